@@ -18,6 +18,27 @@ const electronBan = {
   message: 'Only app/src/main/platform/electron.ts may import Electron.',
 };
 
+// The control page's folders, in order: each may import only those before it.
+const pageFolders = ['core', 'settings', 'accounts', 'bot', 'handover', 'pipeline', 'telegram', 'panel'];
+
+function pageFolderPatterns(folder) {
+  const later = pageFolders.slice(pageFolders.indexOf(folder) + 1);
+  const patterns = [{
+    regex: '^\\.\\./(main|page)$',
+    message: 'Only the composition root (index/main.ts) fills doors; call upward through core/hooks.ts.',
+  }];
+  if (later.length) {
+    patterns.push({
+      regex: `^\\.\\./(${later.join('|')})(/|$)`,
+      message: `index/${folder} may import only ${pageFolders.slice(0, pageFolders.indexOf(folder)).join(', ') || 'shared'}; call later folders through core/hooks.ts.`,
+    });
+  }
+  return patterns;
+}
+
+const browserFolders = ['index', 'agent', 'shared'];
+const nodeBan = { regex: '^node:', message: 'Browser code and shared code use no Node modules.' };
+
 function folderRules(folder) {
   // preloads may reach main/platform/electron only; the rule below says so
   const banned = ours.filter((o) => o !== folder && !allowed[folder].includes(o) && !(folder === 'preload' && o === 'main'));
@@ -33,10 +54,20 @@ function folderRules(folder) {
     patterns.push({ regex: '^(\\.\\./)+main/(?!platform/electron$)', message: 'Preloads reach the shell only through main/platform/electron.' });
   }
   patterns.push(electronBan);
-  return {
+  if (browserFolders.includes(folder)) patterns.push(nodeBan);
+  const rules = [{
     files: [`app/src/${folder}/**/*.ts`],
     rules: { 'no-restricted-imports': ['error', { patterns }] },
-  };
+  }];
+  if (folder === 'index') {
+    for (const sub of pageFolders) {
+      rules.push({
+        files: [`app/src/index/${sub}/**/*.ts`],
+        rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...pageFolderPatterns(sub)] }] },
+      });
+    }
+  }
+  return rules;
 }
 
 export default tseslint.config(
@@ -68,7 +99,7 @@ export default tseslint.config(
       ],
     },
   },
-  ...ours.map(folderRules),
+  ...ours.flatMap(folderRules),
   {
     files: ['test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [electronBan] }] },

@@ -17,7 +17,7 @@ await Promise.all([
   build({ ...common, entryPoints: [join(src, 'main', 'index.ts')], outfile: join(out, 'main', 'index.js'), platform: 'node', format: 'cjs', external: ['electron', 'electron-updater'] }),
   build({ ...common, entryPoints: [join(src, 'preload', 'page.ts')], outfile: join(out, 'preload', 'page.js'), platform: 'node', format: 'cjs', external: ['electron'] }),
   build({ ...common, entryPoints: [join(src, 'preload', 'view.ts')], outfile: join(out, 'preload', 'view.js'), platform: 'node', format: 'cjs', external: ['electron'] }),
-  build({ ...common, entryPoints: [join(src, 'index', 'main.ts')], outfile: join(out, 'index', 'index.js'), platform: 'browser', format: 'iife' }),
+  build({ ...common, entryPoints: [join(src, 'index', 'page.ts')], outfile: join(out, 'index', 'index.js'), platform: 'browser', format: 'iife' }),
   // the page's first script: the error alert, loaded before the page script
   build({ ...common, entryPoints: [join(src, 'index', 'alert.ts')], outfile: join(out, 'index', 'alert.js'), platform: 'browser', format: 'iife' }),
   // The agent alone, for browser tests and benchmarks that inject it into fixture pages.

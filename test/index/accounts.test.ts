@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ACCOUNTS_KEY, accountSites, loadAccounts, saveAccounts, type Account,
-} from '../../app/src/index/core/accounts';
-import { defaultSettings, setSettings } from '../../app/src/index/core/settings';
+} from '../../app/src/index/accounts/accounts';
+import { defaultSettings, setSettings } from '../../app/src/index/settings/settings';
 import { state } from '../../app/src/index/core/state';
 import { useStorage } from '../../app/src/index/core/storage';
 import { memoryStorage, type MemoryStorage } from './memoryStorage';

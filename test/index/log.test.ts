@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addAILog, clearAILogs, LOG_PLACEHOLDER, noteQuietly, redactSecrets, SECRET_MASK, splitLogIcon,
 } from '../../app/src/index/core/log';
-import { defaultSettings, setSettings } from '../../app/src/index/core/settings';
+import { defaultSettings, setSettings } from '../../app/src/index/settings/settings';
 import { fakeLogPanel, type FakeLogPanel } from './pageFakes';
 
 let panel: FakeLogPanel;

@@ -69,7 +69,7 @@ const FAKES = (answers: HostAnswers) => `
     if (key === 'velmora_accounts') accountWrites++;
     return setItem.call(this, key, value);
   };
-  window.__velmoraTest = {
+  window.__pageTest = {
     calls: [],
     failing: answers.failingHooks || [],
     failDetail: answers.failDetail,
@@ -99,7 +99,7 @@ const FAKES = (answers: HostAnswers) => `
     record() {
       const plain = {};
       for (const [id, v] of Object.entries(views)) plain[id] = { options: v.options, commands: v.commands, focusCount: v.focusCount, reloads: v.reloads };
-      return JSON.parse(JSON.stringify({ invokes, sends, calls: window.__velmoraTest.calls, views: plain, accountWrites }));
+      return JSON.parse(JSON.stringify({ invokes, sends, calls: window.__pageTest.calls.map((c) => ({ name: c.name, args: c.args.filter((a) => !(a instanceof Node) && typeof a !== 'function') })), views: plain, accountWrites }));
     },
   } });
 })();
@@ -137,7 +137,7 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
-export async function startPageHarness(entry = join(PAGE_DIR, 'main.ts')): Promise<PageHarness> {
+export async function startPageHarness(entry = join(__dirname, 'pageEntry.ts')): Promise<PageHarness> {
   const [pageCode, alertCode] = await Promise.all([bundle(entry), bundle(join(PAGE_DIR, 'alert.ts'))]);
   const browser: Browser = await launchChromium();
   const server: StaticServer = await serveFolder(PAGE_DIR, {

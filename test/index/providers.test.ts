@@ -3,9 +3,9 @@ import {
   activeApiKey, activeProvider, allProviderIds, apiKeysFor, baseUrlFor, credentialsReady,
   fallbackChainIds, firstGeminiKey, noteUsedKey, providerConfigMap, providerInfo, providersWithKeys,
   setKeyBadgesHook,
-} from '../../app/src/index/core/providers';
-import { BAI_BASE_URL, SLEEPY_BASE_URL } from '../../app/src/index/core/catalogue';
-import { defaultSettings, keyRotation, setKeyRotation, setSettings, type Settings } from '../../app/src/index/core/settings';
+} from '../../app/src/index/settings/providers';
+import { BAI_BASE_URL, SLEEPY_BASE_URL } from '../../app/src/index/settings/catalogue';
+import { defaultSettings, keyRotation, setKeyRotation, setSettings, type Settings } from '../../app/src/index/settings/settings';
 
 function use(fields: Partial<Settings>): void {
   setSettings({ ...defaultSettings(), ...fields });

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHost } from '../../app/src/main/host';
 import { secretsModule } from '../../app/src/main/secrets';
 import { useBridge } from '../../app/src/index/core/bridge';
-import { apiKeysFor, providerConfigMap, fallbackChainIds } from '../../app/src/index/core/providers';
+import { apiKeysFor, providerConfigMap, fallbackChainIds } from '../../app/src/index/settings/providers';
 import {
   defaultSettings, loadSettings, saveSettings, SEALED_UNREADABLE_LINE, SEALING_OFF_LINE, settings,
   SETTINGS_KEY,
-} from '../../app/src/index/core/settings';
+} from '../../app/src/index/settings/settings';
 import { useStorage } from '../../app/src/index/core/storage';
 import { fakePlatform, type FakePlatform } from '../support/fakePlatform';
 import { bridgeTo, fakeLogPanel, fakeStore, scriptedBridge, type FakeLogPanel, type FakeStore } from './pageFakes';

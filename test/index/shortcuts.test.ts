@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isMacPlatform, shortcutFor } from '../../app/src/index/core/window';
+import { shortcutFor } from '../../app/src/index/accounts/shortcuts';
+import { isMacPlatform } from '../../app/src/index/core/window';
 
 const ids = [4, 9, 2];
 const key = (k: string, mods: { ctrlKey?: boolean; metaKey?: boolean } = { ctrlKey: true }) => ({ key: k, ctrlKey: false, metaKey: false, ...mods });

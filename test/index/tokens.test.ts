@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBridge } from '../../app/src/index/core/bridge';
-import { invokeGemini, reportKeyFailures, usedKeyLabel } from '../../app/src/index/core/aiClient';
+import { invokeGemini, reportKeyFailures, usedKeyLabel } from '../../app/src/index/settings/aiClient';
 import { SECRET_MASK } from '../../app/src/index/core/log';
-import { defaultSettings, keyRotation, setKeyRotation, setSettings } from '../../app/src/index/core/settings';
+import { defaultSettings, keyRotation, setKeyRotation, setSettings } from '../../app/src/index/settings/settings';
 import { useStorage } from '../../app/src/index/core/storage';
 import {
   initTokenStats, lastComposition, logRequestSize, logTokenSummary, recordTokenUsage, TOKEN_STATS_KEY,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dropAccountKeys } from '../../app/src/index/core/state';
-import { electronViewFactory, reportName, type ViewLoadEvent } from '../../app/src/index/core/views';
+import { electronViewFactory, reportName, type ViewLoadEvent } from '../../app/src/index/accounts/views';
 
 // Just enough of a <webview> element for the factory: attributes, events, send and reload.
 class FakeWebview extends EventTarget {

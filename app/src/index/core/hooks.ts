@@ -1,9 +1,17 @@
-// Named doors to functions that later pieces of the page provide. Until a piece plugs itself in,
-// its door does nothing; a test page may watch which doors were knocked on.
+// Named doors to functions that the folders above core provide. main.ts fills them all before
+// start-up; a door nobody filled does nothing.
 import type { ViewReportName } from '../../shared/channels';
-import type { Account } from './accounts';
+import type { Account, ViewFactory } from './state';
 
 export interface PageHooks {
+  /** Start-up pieces of the folders above. */
+  loadSettings(): Promise<void>;
+  settingsReady(): Promise<void>;
+  loadAccounts(): void;
+  bindAccountElements(doc: Document, viewFactory?: ViewFactory): void;
+  renderAll(): void;
+  wireShortcuts(doc: Document): void;
+  wireTabButtons(doc: Document): void;
   /** A view's report, bound to its account. */
   routeReport(account: Account, name: ViewReportName, payload: unknown): void;
   loadBotQueue(): void;
@@ -29,37 +37,9 @@ export interface PageHooks {
 
 export type HookName = keyof PageHooks;
 
-export interface HookCall {
-  name: HookName;
-  args: unknown[];
-}
-
-/** What a browser test hands the page before its script runs (never present in the app). */
-export interface TestSeam {
-  createView?: unknown;
-  calls?: HookCall[];
-  /** Doors that throw when knocked on, to show that one failing piece stops nothing else. */
-  failing?: HookName[];
-  /** Added to the message of a failing door's error. */
-  failDetail?: string;
-}
-
-export function testSeam(): TestSeam | null {
-  const seam = (globalThis as { __velmoraTest?: unknown }).__velmoraTest;
-  return typeof seam === 'object' && seam !== null ? seam : null;
-}
-
-function waiting(name: HookName) {
-  return (...args: unknown[]): void => {
-    const seam = testSeam();
-    if (Array.isArray(seam?.calls)) seam.calls.push({ name, args });
-    if (Array.isArray(seam?.failing) && seam.failing.includes(name)) {
-      throw new Error(typeof seam.failDetail === 'string' ? `${name} failed: ${seam.failDetail}` : `${name} failed`);
-    }
-  };
-}
-
 const names: Record<HookName, true> = {
+  loadSettings: true, settingsReady: true, loadAccounts: true, bindAccountElements: true,
+  renderAll: true, wireShortcuts: true, wireTabButtons: true,
   routeReport: true, loadBotQueue: true, loadPausedChats: true, drawPausedPanel: true,
   refreshPausedPanel: true, releaseForgottenChats: true, checkWaitingChats: true,
   loadFollowUps: true, checkSilentCustomers: true, loadSendLog: true, unreadPoll: true,
@@ -67,10 +47,11 @@ const names: Record<HookName, true> = {
   wirePanels: true, applyKeepAwake: true, pushTelegramConfig: true, checkForUpdateNow: true,
 };
 
-export const hooks = Object.fromEntries(
-  (Object.keys(names) as HookName[]).map((name) => [name, waiting(name)]),
-) as unknown as PageHooks;
+export const HOOK_NAMES = Object.keys(names) as HookName[];
 
+const nothing = (): undefined => undefined;
+
+export const hooks = Object.fromEntries(HOOK_NAMES.map((name) => [name, nothing])) as unknown as PageHooks;
 
 export function setHook<K extends HookName>(name: K, fn: PageHooks[K]): void {
   hooks[name] = fn;

@@ -2,16 +2,12 @@
 // once the document is ready. Every step runs on its own: one that throws is written to the
 // console and the next step still runs.
 import type { PageBridge } from '../../shared/channels';
-import { loadAccounts } from './accounts';
-import { bridge } from './bridge';
 import { setErrorRedactor } from './errors';
-import { hooks, testSeam } from './hooks';
+import { hooks } from './hooks';
 import { addAILog, redactSecrets, wireLogPanel } from './log';
-import { loadSettings, settingsReady } from './settings';
-import { bindAccountElements, renderAll } from './tabs';
+import type { ViewFactory } from './state';
 import { initTokenStats } from './tokens';
-import type { ViewFactory } from './views';
-import { markMac, wireShortcuts, wireWindowButtons } from './window';
+import { markMac, wireWindowButtons } from './window';
 
 export const UNREAD_POLL_MS = 2000;
 export const PAUSED_PANEL_FIRST_DRAW_MS = 1000;
@@ -29,8 +25,12 @@ export const BOT_MODE_RESTORE_FAILED = '[Velmora] Could not restore bot mode:';
 export interface PageEnv {
   win: Window;
   host: PageBridge | null;
+  /** Electron's view factory when absent. */
   viewFactory?: ViewFactory;
 }
+
+/** Stops every timer the page armed. */
+export type StopTimers = () => void;
 
 /** An error for the console, with every configured key and the token masked like in the log. */
 export function consoleErrorText(err: unknown): string {
@@ -60,19 +60,14 @@ function asyncStep(name: string, run: () => Promise<void> | void): Promise<void>
   }
 }
 
-function arm(win: Window, every: number, run: () => void, first = every): void {
-  if (first === every) {
-    win.setInterval(run, every);
-    return;
-  }
-  win.setTimeout(run, first);
-  win.setInterval(run, every);
-}
-
-/** The view factory a browser test handed over, else Electron's. */
-function seamFactory(): ViewFactory | undefined {
-  const f = testSeam()?.createView;
-  return typeof f === 'function' ? (f as ViewFactory) : undefined;
+/** Runs `run` every `every` ms, and once at `first` when that differs; returns its stop. */
+function arm(win: Window, every: number, run: () => void, first = every): StopTimers {
+  const interval = win.setInterval(run, every);
+  const timeout = first === every ? undefined : win.setTimeout(run, first);
+  return () => {
+    win.clearInterval(interval);
+    if (timeout !== undefined) win.clearTimeout(timeout);
+  };
 }
 
 export function restoreBotMode(doc: Document, host: PageBridge | null): void {
@@ -99,15 +94,15 @@ function stopDrop(event: Event): void {
   event.stopPropagation();
 }
 
-export async function onDocumentReady(env: PageEnv): Promise<void> {
+export async function onDocumentReady(env: PageEnv, timers: StopTimers[] = []): Promise<void> {
   const { win } = env;
-  step('accounts', loadAccounts);
-  step('tabs and views', renderAll);
+  step('accounts', () => hooks.loadAccounts());
+  step('tabs and views', () => hooks.renderAll());
   step('keep-awake', () => hooks.applyKeepAwake());
   // the Telegram token is sealed at rest: wait until the settings store has opened it
-  const telegram = asyncStep('settings ready', settingsReady)
+  const telegram = asyncStep('settings ready', () => hooks.settingsReady())
     .then(() => asyncStep('telegram configuration', () => hooks.pushTelegramConfig()));
-  step('update check', () => arm(win, UPDATE_EVERY_MS, () => hooks.checkForUpdateNow(true), UPDATE_FIRST_MS));
+  step('update check', () => timers.push(arm(win, UPDATE_EVERY_MS, () => hooks.checkForUpdateNow(true), UPDATE_FIRST_MS)));
   step('drag and drop', () => {
     win.document.addEventListener('dragover', stopDrop, true);
     win.document.addEventListener('drop', stopDrop, true);
@@ -115,50 +110,56 @@ export async function onDocumentReady(env: PageEnv): Promise<void> {
   await telegram;
 }
 
-export function startPage(env: PageEnv): void {
+/** Starts the page; the answer stops every timer it armed. */
+export function startPage(env: PageEnv): StopTimers {
   const { win, host } = env;
   const doc = win.document;
+  const timers: StopTimers[] = [];
+  const every = (ms: number, run: () => void, first?: number) => timers.push(arm(win, ms, run, first));
   step('mac look', () => markMac(doc));
-  step('elements', () => bindAccountElements(doc, env.viewFactory ?? seamFactory()));
+  step('elements', () => hooks.bindAccountElements(doc, env.viewFactory));
   step('bot queue', () => hooks.loadBotQueue());
   step('paused chats', () => hooks.loadPausedChats());
   // timers are armed in steps of their own: a store that failed to load still gets its sweeps
   step('paused chat timers', () => {
-    win.setTimeout(() => hooks.drawPausedPanel(), PAUSED_PANEL_FIRST_DRAW_MS);
-    arm(win, RELEASE_EVERY_MS, () => hooks.releaseForgottenChats(), RELEASE_FIRST_MS);
-    arm(win, WAITING_CHECK_MS, () => hooks.checkWaitingChats());
+    const first = win.setTimeout(() => hooks.drawPausedPanel(), PAUSED_PANEL_FIRST_DRAW_MS);
+    timers.push(() => win.clearTimeout(first));
+    every(RELEASE_EVERY_MS, () => hooks.releaseForgottenChats(), RELEASE_FIRST_MS);
+    every(WAITING_CHECK_MS, () => hooks.checkWaitingChats());
   });
   step('follow-ups', () => hooks.loadFollowUps());
   step('follow-up timers', () => {
-    arm(win, SILENT_SWEEP_MS, () => hooks.checkSilentCustomers());
-    arm(win, PAUSED_PANEL_REFRESH_MS, () => hooks.refreshPausedPanel());
+    every(SILENT_SWEEP_MS, () => hooks.checkSilentCustomers());
+    every(PAUSED_PANEL_REFRESH_MS, () => hooks.refreshPausedPanel());
   });
   step('send log', () => hooks.loadSendLog());
   step('token tally', initTokenStats);
-  step('unread poll', () => arm(win, UNREAD_POLL_MS, () => hooks.unreadPoll()));
+  step('unread poll', () => every(UNREAD_POLL_MS, () => hooks.unreadPoll()));
   step('processed messages', () => hooks.loadProcessedMessages());
-  step('tab health', () => arm(win, TAB_HEALTH_MS, () => hooks.checkTabHealth()));
+  step('tab health', () => every(TAB_HEALTH_MS, () => hooks.checkTabHealth()));
   step('chime unlock', () => {
     const unlock = () => hooks.unlockChime();
     doc.addEventListener('click', unlock, { once: true });
     doc.addEventListener('keydown', unlock, { once: true });
   });
-  step('window buttons', () => wireWindowButtons(doc, host));
-  step('shortcuts', () => wireShortcuts(doc));
+  step('window buttons', () => {
+    wireWindowButtons(doc, host);
+    hooks.wireTabButtons(doc);
+  });
+  step('shortcuts', () => hooks.wireShortcuts(doc));
   step('log panel', wireLogPanel);
   step('quick replies', () => hooks.loadQuickReplies());
-  void asyncStep('settings', loadSettings);
+  void asyncStep('settings', () => hooks.loadSettings());
   step('error redaction', () => setErrorRedactor(doc, redactSecrets));
   step('telegram log', () => listenTelegramLog(host));
   step('panels', () => hooks.wirePanels());
   step('bot mode', () => restoreBotMode(doc, host));
   step('document ready', () => {
-    const ready = () => void onDocumentReady(env);
+    const ready = () => void onDocumentReady(env, timers);
     if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
     else ready();
   });
-}
-
-export function startFromWindow(win: Window): void {
-  startPage({ win, host: bridge() });
+  return () => {
+    for (const stop of timers.splice(0)) stop();
+  };
 }

@@ -1,7 +1,7 @@
 // Tabs and account views: building, showing, adding, renaming and removing accounts.
 import { findAccount, newAccount, saveAccounts, type Account } from './accounts';
-import { hooks } from './hooks';
-import { dropAccountKeys, state } from './state';
+import { hooks } from '../core/hooks';
+import { dropAccountKeys, state } from '../core/state';
 import {
   EMPTY_ADD_LABEL, EMPTY_LINE_1, EMPTY_LINE_2, LOADING_SUFFIX, REMOVE_QUESTION_SUFFIX,
   TAB_CLOSE_TITLE, TAB_EDIT_TITLE, TAB_LABEL_TITLE,

@@ -2,10 +2,10 @@
 // write that keeps API keys and the Telegram token sealed by the host's OS-protected storage.
 import type { CustomProvider, KeyRotationState, ModelEntry } from '../../shared/ai';
 import type { TelegramConfig } from '../../shared/telegram';
-import { bridge } from './bridge';
+import { bridge } from '../core/bridge';
 import { DEFAULT_GEMINI_MODEL, GEMINI_MODELS, PRESET_IDS, PRESET_PROVIDERS, RETIRED_GEMINI_PREFIXES } from './catalogue';
-import { addAILog, setSecretSource } from './log';
-import { isRecord, readJson, writeText } from './storage';
+import { addAILog, setSecretSource } from '../core/log';
+import { isRecord, readJson, writeText } from '../core/storage';
 
 export { DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL } from './catalogue';
 

@@ -1,22 +1,13 @@
 // The Account records and their store.
-import { settings } from './settings';
-import { state } from './state';
-import { isRecord, listField, readJson, textField, writeJson } from './storage';
+import { settings } from '../settings/settings';
+import { state, type Account } from '../core/state';
+import { isRecord, listField, readJson, textField, writeJson } from '../core/storage';
 
 export const ACCOUNTS_KEY = 'velmora_accounts';
 export const SESSION_PREFIX = 'persist:velmora';
 export const DEFAULT_ACCOUNT_COUNT = 3;
 
-export interface Account {
-  id: number;
-  name: string;
-  partition: string;
-  kb?: string;
-  paymentInfo?: string;
-  aiName?: string;
-  websites?: string[];
-  website?: string;
-}
+export type { Account } from '../core/state';
 
 export function partitionFor(id: number): string {
   return SESSION_PREFIX + id;

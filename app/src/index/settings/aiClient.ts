@@ -1,10 +1,10 @@
 // The page's only AI client: every AI generate and payment verification request goes through
 // here, so the key marks move and the tokens are counted whoever asked.
 import type { AiRequest, AiResult, PaymentCheckRequest, PaymentCheckResult } from '../../shared/ai';
-import { bridge } from './bridge';
-import { noteQuietly, redactSecrets } from './log';
+import { bridge } from '../core/bridge';
+import { noteQuietly, redactSecrets } from '../core/log';
 import { noteUsedKey } from './providers';
-import { fill, recordTokenUsage } from './tokens';
+import { fill, recordTokenUsage } from '../core/tokens';
 
 export const NO_HOST = 'The host is not reachable';
 export const KEY_FAILURE_NOTE_MS = 10 * 60000;

@@ -1,8 +1,9 @@
 // Account views: the page talks to a view only through this record, never to <webview> itself.
 import {
   CHANNEL_PREFIX, channelOf, VIEW_REPORTS,
-  type ViewCommandName, type ViewCommands, type ViewReportName,
+  type ViewReportName,
 } from '../../shared/channels';
+import type { ReportListener, ViewFactory } from '../core/state';
 
 export const WHATSAPP_WEB_URL = 'https://web.whatsapp.com/';
 /** Desktop Chrome 124 on macOS, the identity the view element announces. */
@@ -11,28 +12,7 @@ export const VIEW_USER_AGENT =
 /** The agent bundle the host also forces when the view attaches. */
 export const AGENT_SCRIPT_PATH = '../preload/view.js';
 
-export type ReportListener = (name: ViewReportName, payload: unknown) => void;
-
-export interface AccountView {
-  element: HTMLElement;
-  send<K extends ViewCommandName>(command: K, payload: ViewCommands[K]): void;
-  onReport(listener: ReportListener): void;
-  focus(): void;
-  reload(): void;
-}
-
-export type ViewLoadEvent = 'start-loading' | 'stop-loading' | 'fail-load' | 'dom-ready';
-
-export interface ViewOptions {
-  id: number;
-  partition: string;
-  src: string;
-  userAgent: string;
-  /** Load events of the view's page, for the loading cover. */
-  onLoadEvent(event: ViewLoadEvent): void;
-}
-
-export type ViewFactory = (options: ViewOptions, doc: Document) => AccountView;
+export type { AccountView, ReportListener, ViewFactory, ViewLoadEvent, ViewOptions } from '../core/state';
 
 const reportNames = new Set<string>(VIEW_REPORTS);
 
