@@ -15,12 +15,14 @@ const allowed = {
 
 const electronBan = {
   regex: '^electron(-updater)?(/.*)?$',
-  message: 'Only app/src/main/platform/electron.ts may import Electron.',
+  message: 'Only the two bindings (app/src/main/platform/electron.ts, app/src/preload/electron.ts) may import Electron.',
 };
 
-function folderRules(folder) {
-  // preloads may reach main/platform/electron only; the rule below says so
-  const banned = ours.filter((o) => o !== folder && !allowed[folder].includes(o) && !(folder === 'preload' && o === 'main'));
+// The two bindings to the shell: the host's, and the preloads' renderer side.
+const bindings = { main: 'app/src/main/platform/electron.ts', preload: 'app/src/preload/electron.ts' };
+
+function folderPatterns(folder) {
+  const banned = ours.filter((o) => o !== folder && !allowed[folder].includes(o));
   const patterns = [];
   if (banned.length) {
     patterns.push({
@@ -28,15 +30,23 @@ function folderRules(folder) {
       message: `app/src/${folder} may import only ${allowed[folder].join(', ') || 'nothing else of ours'}.`,
     });
   }
-  if (folder === 'preload') {
-    // the bridges take their renderer modules from the one binding file
-    patterns.push({ regex: '^(\\.\\./)+main/(?!platform/electron$)', message: 'Preloads reach the shell only through main/platform/electron.' });
-  }
-  patterns.push(electronBan);
-  return {
+  return patterns;
+}
+
+function folderRules(folder) {
+  const rules = [{
     files: [`app/src/${folder}/**/*.ts`],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
-  };
+    rules: { 'no-restricted-imports': ['error', { patterns: [...folderPatterns(folder), electronBan] }] },
+  }];
+  // a binding may import the shell, and still only the folders its runtime may
+  if (bindings[folder]) {
+    const patterns = folderPatterns(folder);
+    rules.push({
+      files: [bindings[folder]],
+      rules: { 'no-restricted-imports': patterns.length ? ['error', { patterns }] : 'off' },
+    });
+  }
+  return rules;
 }
 
 export default tseslint.config(
@@ -68,14 +78,9 @@ export default tseslint.config(
       ],
     },
   },
-  ...ours.map(folderRules),
+  ...ours.flatMap(folderRules),
   {
     files: ['test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [electronBan] }] },
-  },
-  {
-    // the single binding to the shell
-    files: ['app/src/main/platform/electron.ts'],
-    rules: { 'no-restricted-imports': 'off' },
   },
 );

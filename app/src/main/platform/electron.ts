@@ -1,8 +1,7 @@
-// The only binding to Electron. Host code reaches the shell through `electronPlatform`;
-// the two preload bridges take their renderer modules from `rendererModules`.
+// The host's only binding to Electron: host code reaches the shell through `electronPlatform`.
+// (The preloads have a renderer-side binding of their own.)
 import {
-  app, BrowserWindow, contextBridge, dialog, globalShortcut, ipcMain, ipcRenderer,
-  powerSaveBlocker, safeStorage, session, shell, webFrame,
+  app, BrowserWindow, dialog, globalShortcut, ipcMain, powerSaveBlocker, safeStorage, session, shell,
   type Session, type WebContents, type WebPreferences,
 } from 'electron';
 import type {
@@ -272,10 +271,3 @@ export function electronPlatform(appRoot: string): Platform {
     },
   };
 }
-
-/** Renderer-side modules for the preload bridges. */
-export const rendererModules = {
-  get contextBridge() { return contextBridge; },
-  get ipcRenderer() { return ipcRenderer; },
-  get webFrame() { return webFrame; },
-};
