@@ -15,8 +15,11 @@ const allowed = {
 
 const electronBan = {
   regex: '^electron(-updater)?(/.*)?$',
-  message: 'Only app/src/main/platform/electron.ts may import Electron.',
+  message: 'Only the two bindings (app/src/main/platform/electron.ts, app/src/preload/electron.ts) may import Electron.',
 };
+
+// The two bindings to the shell: the host's, and the preloads' renderer side.
+const bindings = { main: 'app/src/main/platform/electron.ts', preload: 'app/src/preload/electron.ts' };
 
 // The control page's folders, in order: each may import only those before it.
 const pageFolders = ['core', 'settings', 'accounts', 'bot', 'handover', 'pipeline', 'telegram', 'panel'];
@@ -39,9 +42,8 @@ function pageFolderPatterns(folder) {
 const browserFolders = ['index', 'agent', 'shared'];
 const nodeBan = { regex: '^node:', message: 'Browser code and shared code use no Node modules.' };
 
-function folderRules(folder) {
-  // preloads may reach main/platform/electron only; the rule below says so
-  const banned = ours.filter((o) => o !== folder && !allowed[folder].includes(o) && !(folder === 'preload' && o === 'main'));
+function folderPatterns(folder) {
+  const banned = ours.filter((o) => o !== folder && !allowed[folder].includes(o));
   const patterns = [];
   if (banned.length) {
     patterns.push({
@@ -49,23 +51,31 @@ function folderRules(folder) {
       message: `app/src/${folder} may import only ${allowed[folder].join(', ') || 'nothing else of ours'}.`,
     });
   }
-  if (folder === 'preload') {
-    // the bridges take their renderer modules from the one binding file
-    patterns.push({ regex: '^(\\.\\./)+main/(?!platform/electron$)', message: 'Preloads reach the shell only through main/platform/electron.' });
-  }
-  patterns.push(electronBan);
   if (browserFolders.includes(folder)) patterns.push(nodeBan);
+  return patterns;
+}
+
+function folderRules(folder) {
+  const own = [...folderPatterns(folder), electronBan];
   const rules = [{
     files: [`app/src/${folder}/**/*.ts`],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: own }] },
   }];
   if (folder === 'index') {
     for (const sub of pageFolders) {
       rules.push({
         files: [`app/src/index/${sub}/**/*.ts`],
-        rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...pageFolderPatterns(sub)] }] },
+        rules: { 'no-restricted-imports': ['error', { patterns: [...own, ...pageFolderPatterns(sub)] }] },
       });
     }
+  }
+  // a binding may import the shell, and still only the folders its runtime may
+  if (bindings[folder]) {
+    const patterns = folderPatterns(folder);
+    rules.push({
+      files: [bindings[folder]],
+      rules: { 'no-restricted-imports': patterns.length ? ['error', { patterns }] : 'off' },
+    });
   }
   return rules;
 }
@@ -103,10 +113,5 @@ export default tseslint.config(
   {
     files: ['test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [electronBan] }] },
-  },
-  {
-    // the single binding to the shell
-    files: ['app/src/main/platform/electron.ts'],
-    rules: { 'no-restricted-imports': 'off' },
   },
 );

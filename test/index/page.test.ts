@@ -275,6 +275,19 @@ describe('tabs, views and shortcuts', () => {
     expect((await p.record()).views['4'].options.partition).toBe('persist:velmora4');
   });
 
+  it('a shortcut the host caught in a focused view runs the same rule', async () => {
+    const p = await harness.open();
+    const caught = (key: string) => p.emit('app-shortcut', { key, ctrlKey: false, metaKey: true, shiftKey: false, altKey: false });
+    await caught('3');
+    await p.page.clock.runFor(60);
+    expect((await tabs(p)).map((t) => t.active)).toEqual([false, false, true]);
+    await caught('7');
+    await p.emit('app-shortcut', { key: '1', ctrlKey: false, metaKey: false, shiftKey: false, altKey: false });
+    expect((await tabs(p)).map((t) => t.active)).toEqual([false, false, true]);
+    await caught('T');
+    expect((await tabs(p)).map((t) => t.name)).toEqual(['Account 1', 'Account 2', 'Account 3', 'Account 4']);
+  });
+
   it('a hidden view keeps the full size and place of the shown one, invisible and unclickable', async () => {
     const p = await harness.open();
     await p.page.click('.tab[data-id="2"]');

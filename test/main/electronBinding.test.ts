@@ -12,6 +12,12 @@ interface FakeContents {
   setBackgroundThrottling(allowed: boolean): void;
   setWindowOpenHandler(fn: (details: { url: string }) => { action: string }): void;
   openHandler: ((details: { url: string }) => { action: string }) | null;
+  setAudioMuted(muted: boolean): void;
+}
+interface FakeSession {
+  name: string;
+  requestHandler: ((wc: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void) | null;
+  checkHandler: ((wc: unknown, permission: string, origin: string, details: unknown) => boolean) | null;
 }
 const shell = vi.hoisted(() => {
   let ids = 1;
@@ -37,10 +43,27 @@ const shell = vi.hoisted(() => {
       setWindowOpenHandler(fn) {
         c.openHandler = fn;
       },
+      setAudioMuted() {},
     };
     return c;
   };
-  return { loadFails: false, openFails: false, opened: [] as string[], windows: [] as { options: unknown; webContents: unknown }[], contents };
+  const sessions = new Map<string, FakeSession>();
+  const fromPartition = (name: string) => {
+    const ses: FakeSession & Record<string, unknown> = {
+      name,
+      requestHandler: null,
+      checkHandler: null,
+      setPermissionRequestHandler: (fn: FakeSession['requestHandler']) => void (ses.requestHandler = fn),
+      setPermissionCheckHandler: (fn: FakeSession['checkHandler']) => void (ses.checkHandler = fn),
+      on: () => undefined,
+    };
+    sessions.set(name, ses);
+    return ses;
+  };
+  return {
+    loadFails: false, openFails: false, opened: [] as string[], loaded: [] as string[],
+    windows: [] as { options: unknown; webContents: unknown }[], contents, sessions, fromPartition,
+  };
 });
 
 vi.mock('electron', () => {
@@ -52,8 +75,18 @@ vi.mock('electron', () => {
     loadFile() {
       return shell.loadFails ? Promise.reject(new Error('ERR_FILE_NOT_FOUND')) : Promise.resolve();
     }
+    loadURL(url: string) {
+      shell.loaded.push(url);
+      return Promise.resolve();
+    }
     on() {
       return this;
+    }
+    once() {
+      return this;
+    }
+    isDestroyed() {
+      return false;
     }
   }
   return {
@@ -65,8 +98,8 @@ vi.mock('electron', () => {
         return shell.openFails ? Promise.reject(new Error('no handler for this address')) : Promise.resolve();
       },
     },
-    session: {}, contextBridge: {}, dialog: {}, globalShortcut: {}, ipcMain: {}, ipcRenderer: {},
-    powerSaveBlocker: {}, safeStorage: {}, webFrame: {},
+    session: { fromPartition: shell.fromPartition },
+    dialog: {}, globalShortcut: {}, ipcMain: {}, powerSaveBlocker: {}, safeStorage: {},
   };
 });
 
@@ -84,6 +117,13 @@ async function settled(): Promise<unknown[]> {
   await new Promise((r) => setTimeout(r, 10));
   process.off('unhandledRejection', note);
   return seen;
+}
+
+/** Fires a navigation-like event; answers whether it was stopped. */
+function stopped(contents: FakeContents, event: string, url: string, extra: Record<string, unknown> = {}): boolean {
+  let prevented = false;
+  contents.emit(event, { url, ...extra, preventDefault: () => void (prevented = true) }, url);
+  return prevented;
 }
 
 afterEach(() => {
@@ -158,5 +198,89 @@ describe('the shell binding', () => {
       guest.emit(event, { url, preventDefault: () => void (prevented = true) }, url);
       expect([event, url, prevented]).toEqual([event, url, stopped]);
     }
+  });
+
+  it('a view the host refuses is stopped before it loads, its preferences untouched', () => {
+    const win = electronPlatform('/app/dist/main').windows.createControlWindow(WINDOW);
+    const page = shell.windows.at(-1)!.webContents as FakeContents;
+    const asked: string[] = [];
+    win.onWillAttachView((request) => {
+      asked.push(request.src);
+      return null;
+    });
+    const prefs: Record<string, unknown> = { partition: 'persist:velmora7' };
+    const params: Record<string, string> = { src: 'https://evil.example/', partition: 'persist:velmora7' };
+    let prevented = false;
+    page.emit('will-attach-webview', { preventDefault: () => void (prevented = true) }, prefs, params);
+    expect([asked, prevented, prefs]).toEqual([['https://evil.example/'], true, { partition: 'persist:velmora7' }]);
+  });
+
+  it('an attached view hands every key-down to the host, which may keep it from the page', () => {
+    const win = electronPlatform('/app/dist/main').windows.createControlWindow(WINDOW);
+    const page = shell.windows.at(-1)!.webContents as FakeContents;
+    const presses: unknown[] = [];
+    win.onViewAttached((view) => view.onKeyDown((press, suppress) => {
+      presses.push(press);
+      if (press.key === 't') suppress();
+    }));
+    const guest = shell.contents();
+    page.emit('did-attach-webview', {}, guest);
+    const input = (type: string, key: string, mods: Record<string, boolean> = {}) => ({
+      type, key, code: 'KeyX', isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false,
+      location: 0, modifiers: [], ...mods,
+    });
+    const fire = (i: ReturnType<typeof input>) => {
+      let prevented = false;
+      guest.emit('before-input-event', { preventDefault: () => void (prevented = true) }, i);
+      return prevented;
+    };
+    expect(fire(input('keyDown', 't', { control: true, shift: true }))).toBe(true);
+    expect(fire(input('keyDown', 'a', { meta: true, alt: true }))).toBe(false);
+    expect(fire(input('keyUp', 't', { control: true }))).toBe(false);
+    expect(presses).toEqual([
+      { key: 't', ctrlKey: true, metaKey: false, shiftKey: true, altKey: false },
+      { key: 'a', ctrlKey: false, metaKey: true, shiftKey: false, altKey: true },
+    ]);
+  });
+
+  it('a session\'s permission requests and checks both go through the host\'s rule', () => {
+    const asks: unknown[] = [];
+    electronPlatform('/app/dist/main').sessions.fromPartition('persist:velmora4').setPermissionRule((ask) => {
+      asks.push(ask);
+      return ask.permission === 'notifications';
+    });
+    const ses = shell.sessions.get('persist:velmora4')!;
+    const granted: boolean[] = [];
+    ses.requestHandler?.({}, 'media', (g) => granted.push(g), { requestingUrl: 'https://web.whatsapp.com/', isMainFrame: true, mediaTypes: ['audio'] });
+    ses.requestHandler?.({}, 'notifications', (g) => granted.push(g), { requestingUrl: 'https://web.whatsapp.com/', isMainFrame: true });
+    expect(granted).toEqual([false, true]);
+    expect(ses.checkHandler?.(null, 'media', 'https://web.whatsapp.com', { isMainFrame: true, mediaType: 'video' })).toBe(false);
+    expect(ses.checkHandler?.(null, 'notifications', 'https://web.whatsapp.com', { isMainFrame: true })).toBe(true);
+    expect(asks).toEqual([
+      { permission: 'media', origin: 'https://web.whatsapp.com/', mediaTypes: ['audio'] },
+      { permission: 'notifications', origin: 'https://web.whatsapp.com/', mediaTypes: [] },
+      { permission: 'media', origin: 'https://web.whatsapp.com', mediaTypes: ['video'] },
+      { permission: 'notifications', origin: 'https://web.whatsapp.com', mediaTypes: [] },
+    ]);
+  });
+
+  it('a reading window stays on the site it was sent to, by link, script or server redirect', async () => {
+    const reader = electronPlatform('/app/dist/main').hiddenWindows.create();
+    const contents = shell.windows.at(-1)!.webContents as FakeContents;
+    expect(stopped(contents, 'will-navigate', 'https://shop.example/')).toBe(true);
+    await reader.load('https://shop.example/search?q=shirt');
+    expect(shell.loaded.at(-1)).toBe('https://shop.example/search?q=shirt');
+    for (const [event, url, stop] of [
+      ['will-navigate', 'https://www.shop.example/product/1', false],
+      ['will-navigate', 'https://evil.example/?u=shop.example', true],
+      ['will-navigate', 'file:///etc/passwd', true],
+      ['will-redirect', 'https://shop.example/login', false],
+      ['will-redirect', 'https://evil.example/', true],
+      ['will-redirect', 'javascript:alert(1)', true],
+    ] as const) {
+      expect([event, url, stopped(contents, event, url, { isMainFrame: true })]).toEqual([event, url, stop]);
+    }
+    // a frame inside the page being moved elsewhere does not move the reader
+    expect(stopped(contents, 'will-redirect', 'https://ads.example/', { isMainFrame: false })).toBe(false);
   });
 });

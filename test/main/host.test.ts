@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_IDENTITY, createHost, DEV_TOOLS_SHORTCUT, NO_THROTTLING_SWITCHES } from '../../app/src/main/host';
+import { createHost } from '../../app/src/main/host';
 import { telegramRelay } from '../../app/src/main/telegramRelay';
 import * as telegram from '../../app/src/telegram/index';
 import { fakePlatform, type FakePlatform } from '../support/fakePlatform';
+
+const IDENTITY = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Safari/537.36';
+const DEV_TOOLS = 'CommandOrControl+Shift+I';
 
 async function started(options: Parameters<typeof fakePlatform>[0] = {}) {
   const fp = fakePlatform(options);
@@ -32,7 +35,11 @@ describe('start-up', () => {
     const host = createHost(fp, []);
     const running = host.start();
     await Promise.resolve();
-    expect(fp.switches).toEqual(NO_THROTTLING_SWITCHES);
+    expect(fp.switches).toEqual([
+      'disable-background-timer-throttling',
+      'disable-renderer-backgrounding',
+      'disable-backgrounding-occluded-windows',
+    ]);
     expect(fp.listeners.has('velmora:open-link')).toBe(true);
     expect(fp.windowsMade).toHaveLength(0);
     fp.emit.ready();
@@ -41,7 +48,7 @@ describe('start-up', () => {
     expect(win.options).toMatchObject({ width: 1600, height: 900, minWidth: 900, minHeight: 600, title: 'Velmora', frame: false, backgroundThrottling: false });
     expect(win.options.iconPath).toMatch(/icon[/\\]icon\.png$/);
     expect([...fp.sessionsMade.keys()]).toEqual(['persist:velmora1', 'persist:velmora2', 'persist:velmora3']);
-    expect(fp.shortcutsMade.has(DEV_TOOLS_SHORTCUT)).toBe(true);
+    expect([...fp.shortcutsMade.keys()]).toEqual([DEV_TOOLS]);
   });
 
   it('on macOS hides the title bar and keeps the native buttons at 14/16', async () => {
@@ -55,7 +62,7 @@ describe('view sessions and rules', () => {
     const { fp, host } = await started();
     const { decision } = attach(fp, 'persist:velmora7');
     expect(decision.partition).toBe('persist:velmora7');
-    expect(fp.sessionsMade.get('persist:velmora7')?.userAgent).toBe(BROWSER_IDENTITY);
+    expect(fp.sessionsMade.get('persist:velmora7')?.userAgent).toBe(IDENTITY);
     attach(fp, 'persist:velmora7');
     expect(fp.sessionCreations.filter((n) => n === 'persist:velmora7')).toHaveLength(1);
     expect(host.state.configuredSessions.has('persist:velmora7')).toBe(true);
@@ -68,7 +75,7 @@ describe('view sessions and rules', () => {
       const out = rewrite!(headers);
       const uaKeys = Object.keys(out).filter((k) => k.toLowerCase() === 'user-agent');
       expect(uaKeys).toEqual(['User-Agent']);
-      expect(out['User-Agent']).toBe(BROWSER_IDENTITY);
+      expect(out['User-Agent']).toBe(IDENTITY);
     }
     expect(rewrite!({ Accept: '*/*' }).Accept).toBe('*/*');
   });
@@ -84,6 +91,75 @@ describe('view sessions and rules', () => {
       nodeIntegration: false,
       backgroundThrottling: false,
     });
+  });
+
+  it.each([
+    ['https://web.whatsapp.com/', true],
+    ['https://web.whatsapp.com/?lang=bn', true],
+    ['HTTPS://Web.WhatsApp.com/', true],
+    ['http://web.whatsapp.com/', false],
+    ['https://evil.example/?u=https://web.whatsapp.com/', false],
+    ['https://web.whatsapp.com.evil.example/', false],
+    ['file:///C:/Users/owner/evil.html', false],
+    ['about:blank', false],
+    ['', false],
+  ])('a view made with %j is attached: %s', async (src, attached) => {
+    const { fp, host } = await started();
+    const decision = fp.win().decide({ src, partition: 'persist:velmora8' });
+    expect(decision !== null).toBe(attached);
+    expect(host.state.configuredSessions.has('persist:velmora8')).toBe(attached);
+  });
+
+  it.each([
+    ['notifications', 'https://web.whatsapp.com', [], true],
+    ['clipboard-sanitized-write', 'https://web.whatsapp.com/', [], true],
+    ['media', 'https://web.whatsapp.com/', ['audio'], true],
+    ['media', 'https://web.whatsapp.com/', ['video'], false],
+    ['media', 'https://web.whatsapp.com/', ['audio', 'video'], false],
+    ['media', 'https://web.whatsapp.com/', [], false],
+    ['clipboard-read', 'https://web.whatsapp.com/', [], false],
+    ['geolocation', 'https://web.whatsapp.com/', [], false],
+    ['openExternal', 'https://web.whatsapp.com/', [], false],
+    ['display-capture', 'https://web.whatsapp.com/', ['audio'], false],
+    ['fullscreen', 'https://web.whatsapp.com/', [], false],
+    ['notifications', 'https://ads.example/', [], false],
+    ['media', '', ['audio'], false],
+  ])('an account session asked for %s by %j (%j) grants it: %s', async (permission, origin, mediaTypes, granted) => {
+    const { fp } = await started();
+    attach(fp, 'persist:velmora9');
+    for (const name of ['persist:velmora1', 'persist:velmora9']) {
+      const rule = fp.sessionsMade.get(name)?.permissionRule;
+      expect(rule?.({ permission, origin, mediaTypes })).toBe(granted);
+    }
+  });
+
+  it.each([
+    ['Ctrl+1', { key: '1', ctrlKey: true }],
+    ['Cmd+9', { key: '9', metaKey: true }],
+    ['Ctrl+T', { key: 't', ctrlKey: true }],
+    ['Ctrl+Shift+T', { key: 'T', ctrlKey: true, shiftKey: true }],
+    ['Cmd+Q', { key: 'q', metaKey: true }],
+    ['Ctrl+Shift+S', { key: 'S', ctrlKey: true, shiftKey: true }],
+    ['a plain 1', { key: '1' }, false],
+    ['Ctrl+0', { key: '0', ctrlKey: true }, false],
+    ['Ctrl+S', { key: 's', ctrlKey: true }, false],
+    ['Ctrl+C', { key: 'c', ctrlKey: true }, false],
+    ['Escape', { key: 'Escape' }, false],
+  ])('%s in a focused view reaches the page as an app shortcut', async (_name, key, taken = true) => {
+    const { fp } = await started();
+    const { view } = attach(fp);
+    expect(view.press(key)).toBe(!taken);
+    const press = { ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...key };
+    expect(fp.win().sent).toEqual(taken ? [{ channel: 'velmora:app-shortcut', payload: press }] : []);
+  });
+
+  it('an app shortcut pressed in a view while there is no window is dropped', async () => {
+    const { fp } = await started({ platform: 'darwin' });
+    const win = fp.win();
+    const { view } = attach(fp);
+    win.close();
+    expect(view.press({ key: '2', ctrlKey: true })).toBe(false);
+    expect(win.sent).toEqual([]);
   });
 
   it('refuses every pop-up', async () => {
@@ -157,7 +233,7 @@ describe('page endpoints', () => {
 
   it('the developer shortcut toggles the tools of the window', async () => {
     const { fp } = await started();
-    fp.shortcutsMade.get(DEV_TOOLS_SHORTCUT)!();
+    fp.shortcutsMade.get(DEV_TOOLS)!();
     expect(fp.win().devTools).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 const exposed: Record<string, unknown> = {};
 const sent: [string, unknown][] = [];
 const listeners = new Map<string, (e: unknown, p: unknown) => void>();
-vi.mock('../../app/src/main/platform/electron', () => ({
+vi.mock('../../app/src/preload/electron', () => ({
   rendererModules: {
     contextBridge: { exposeInMainWorld: (key: string, api: unknown) => void (exposed[key] = api) },
     ipcRenderer: {

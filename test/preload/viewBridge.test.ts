@@ -7,7 +7,7 @@ const toPage: [string, unknown][] = [];
 const listeners = new Map<string, (e: unknown, p: unknown) => void>();
 const started: { transport: import('../../app/src/shared/channels').AgentTransport; options: unknown }[] = [];
 
-vi.mock('../../app/src/main/platform/electron', () => ({
+vi.mock('../../app/src/preload/electron', () => ({
   rendererModules: {
     contextBridge: { executeInMainWorld: (script: unknown) => void mainWorld.push(script) },
     ipcRenderer: {

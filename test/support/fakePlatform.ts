@@ -1,13 +1,16 @@
 // Fakes of every platform port: they record what the host asked for and let tests play the shell.
 import type {
-  AttachedView, ControlWindow, ControlWindowOptions, HiddenWindow, Platform, RequestHeaders,
+  AttachedView, ControlWindow, ControlWindowOptions, HiddenWindow, PermissionAsk, Platform, RequestHeaders,
   SenderInfo, UpdaterEvent, ViewAttachDecision, ViewAttachRequest,
 } from '../../app/src/main/platform/ports';
+import type { AppShortcutKey } from '../../app/src/shared/shortcuts';
 import { fakeClock, type FakeClock } from './fakeClock';
 
 export interface FakeView extends AttachedView {
   openHandler: ((url: string) => boolean) | null;
   navigate(url: string): boolean;
+  /** Presses a key in the view; answers whether the view's page still gets it. */
+  press(key: Partial<AppShortcutKey> & { key: string }): boolean;
   destroy(): void;
 }
 
@@ -19,12 +22,15 @@ export interface FakeWindow extends ControlWindow {
   devTools: boolean;
   sent: { channel: string; payload: unknown }[];
   attach(request: Partial<ViewAttachRequest>): { decision: ViewAttachDecision; view: FakeView };
+  /** The host's answer to an attach; a refused view is never attached. */
+  decide(request: Partial<ViewAttachRequest>): ViewAttachDecision | null;
 }
 
 export interface FakeSession {
   name: string;
   userAgent: string | null;
   rewrite: ((headers: RequestHeaders) => RequestHeaders) | null;
+  permissionRule: ((ask: PermissionAsk) => boolean) | null;
 }
 
 export interface FakeHidden extends HiddenWindow {
@@ -127,7 +133,7 @@ export function fakePlatform(options: { platform?: string; lockFree?: boolean; u
     },
     windows: {
       createControlWindow(opts) {
-        let decide: ((r: ViewAttachRequest) => ViewAttachDecision) | null = null;
+        let decide: ((r: ViewAttachRequest) => ViewAttachDecision | null) | null = null;
         const attachedListeners: ((v: AttachedView) => void)[] = [];
         const closed: (() => void)[] = [];
         const win: FakeWindow = {
@@ -154,21 +160,33 @@ export function fakePlatform(options: { platform?: string; lockFree?: boolean; u
           onClosed: (fn) => void closed.push(fn),
           onWillAttachView: (fn) => void (decide = fn),
           onViewAttached: (fn) => void attachedListeners.push(fn),
-          attach(request) {
+          decide(request) {
             if (!decide) throw new Error('no attach rule');
-            const decision = decide({ src: 'https://web.whatsapp.com/', partition: '', preferences: {}, ...request });
+            return decide({ src: 'https://web.whatsapp.com/', partition: '', preferences: {}, ...request });
+          },
+          attach(request) {
+            const decision = win.decide(request);
+            if (!decision) throw new Error('view refused');
             const navListeners: ((url: string, cancel: () => void) => void)[] = [];
+            const keyListeners: ((press: AppShortcutKey, suppress: () => void) => void)[] = [];
             const destroyedListeners: (() => void)[] = [];
             const view: FakeView = {
               id: nextContentsId++,
               openHandler: null,
               setWindowOpenHandler: (h) => void (view.openHandler = h),
               onWillNavigate: (fn) => void navListeners.push(fn),
+              onKeyDown: (fn) => void keyListeners.push(fn),
               onDestroyed: (fn) => void destroyedListeners.push(fn),
               navigate(url) {
                 let cancelled = false;
                 navListeners.forEach((fn) => fn(url, () => (cancelled = true)));
                 return !cancelled;
+              },
+              press(key) {
+                let suppressed = false;
+                const press = { ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...key };
+                keyListeners.forEach((fn) => fn(press, () => (suppressed = true)));
+                return !suppressed;
               },
               destroy: () => destroyedListeners.forEach((fn) => fn()),
             };
@@ -185,13 +203,14 @@ export function fakePlatform(options: { platform?: string; lockFree?: boolean; u
         fp.sessionCreations.push(name);
         let s = fp.sessionsMade.get(name);
         if (!s) {
-          s = { name, userAgent: null, rewrite: null };
+          s = { name, userAgent: null, rewrite: null, permissionRule: null };
           fp.sessionsMade.set(name, s);
         }
         const session = s;
         return {
           setUserAgent: (ua) => void (session.userAgent = ua),
           onBeforeSendHeaders: (fn) => void (session.rewrite = fn),
+          setPermissionRule: (fn) => void (session.permissionRule = fn),
         };
       },
     },

@@ -2,9 +2,12 @@
 // window control and open link, and the order in which everything starts.
 import path from 'node:path';
 import type { HostEventName, HostEvents } from '../shared/channels';
+import { isAppShortcut } from '../shared/shortcuts';
 import { createEndpoints, type Endpoints, type SenderKind } from './endpoints';
-import type { AttachedView, ControlWindow, Platform, RequestHeaders, ViewAttachDecision } from './platform/ports';
-import { isWebAddress, isWhatsAppAddress } from './urls';
+import type {
+  AttachedView, ControlWindow, PermissionAsk, Platform, RequestHeaders, ViewAttachDecision, ViewAttachRequest,
+} from './platform/ports';
+import { isWebAddress, isWhatsAppAddress, isWhatsAppViewAddress } from './urls';
 
 export const BROWSER_IDENTITY =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Safari/537.36';
@@ -23,6 +26,24 @@ export const NO_THROTTLING_SWITCHES = [
   'disable-renderer-backgrounding',
   'disable-backgrounding-occluded-windows',
 ];
+
+/**
+ * What an account session may have, all else is denied: notifications, the microphone for
+ * voice notes (never the camera) and writing to the clipboard (sanitized), and only for
+ * WhatsApp's own pages.
+ */
+export function allowsPermission(ask: PermissionAsk): boolean {
+  if (!isWhatsAppViewAddress(ask.origin)) return false;
+  switch (ask.permission) {
+    case 'notifications':
+    case 'clipboard-sanitized-write':
+      return true;
+    case 'media':
+      return ask.mediaTypes.length > 0 && ask.mediaTypes.every((type) => type === 'audio');
+    default:
+      return false;
+  }
+}
 
 export interface HostContext {
   platform: Platform;
@@ -95,9 +116,12 @@ export function createHost(platform: Platform, modules: HostModule[]): Host {
     const session = platform.sessions.fromPartition(name);
     session.setUserAgent(BROWSER_IDENTITY);
     session.onBeforeSendHeaders(withIdentity);
+    session.setPermissionRule(allowsPermission);
   }
 
-  function attachView(request: { partition: string }): ViewAttachDecision {
+  /** Only a WhatsApp view gets the agent preload (and so becomes a trusted view sender). */
+  function attachView(request: ViewAttachRequest): ViewAttachDecision | null {
+    if (!isWhatsAppViewAddress(request.src)) return null;
     if (request.partition) setupSession(request.partition);
     return {
       preloadPath: files.agentPreload,
@@ -114,6 +138,12 @@ export function createHost(platform: Platform, modules: HostModule[]): Host {
     view.setWindowOpenHandler(() => false);
     view.onWillNavigate((url, cancel) => {
       if (!isWhatsAppAddress(url)) cancel();
+    });
+    // A focused view keeps its key presses from the control page: hand the app's own to it.
+    view.onKeyDown((press, suppress) => {
+      if (!isAppShortcut(press)) return;
+      suppress();
+      ctx.sendToPage('app-shortcut', press);
     });
     view.onDestroyed(() => attachedViews.delete(view.id));
   }

@@ -1,4 +1,4 @@
-// Address rules of the host: what may open in the browser, where a view may go.
+// Address rules of the host: what may open in the browser, where a view or a reading window may go.
 
 /** The domain of the WhatsApp Web address every view loads. */
 export const WHATSAPP_DOMAIN = 'whatsapp.com';
@@ -28,4 +28,27 @@ export function isWhatsAppAddress(text: unknown): boolean {
   const url = parse(text);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
   return hostIsWithin(url.hostname, WHATSAPP_DOMAIN);
+}
+
+/** What a view may be made with: only an https address on the WhatsApp domain. */
+export function isWhatsAppViewAddress(text: unknown): boolean {
+  const url = parse(text);
+  return !!url && url.protocol === 'https:' && hostIsWithin(url.hostname, WHATSAPP_DOMAIN);
+}
+
+/** The site a reading window was sent to: its host, without a leading "www." nor a trailing dot. */
+function siteOf(url: URL): string {
+  return url.hostname.toLowerCase().replace(/\.$/, '').replace(/^www\./, '');
+}
+
+/**
+ * A reading window sent to one address may go (by a link, a script or a server redirect) only
+ * to web addresses on that site or its subdomains.
+ */
+export function readerMayGo(target: unknown, sentTo: unknown): boolean {
+  const from = parse(sentTo);
+  const to = parse(target);
+  if (!from || !to || !isWebAddress(sentTo) || !isWebAddress(target)) return false;
+  const site = siteOf(from);
+  return !!site && hostIsWithin(to.hostname, site);
 }

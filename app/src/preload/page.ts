@@ -3,7 +3,7 @@ import {
   channelOf, HOST_EVENTS, PAGE_MESSAGES, PAGE_REQUESTS,
   type HostEventName, type PageBridge, type PageMessageName, type PageRequestName,
 } from '../shared/channels';
-import { rendererModules } from '../main/platform/electron';
+import { rendererModules } from './electron';
 
 const requests = new Set<string>(PAGE_REQUESTS);
 const messages = new Set<string>(PAGE_MESSAGES);

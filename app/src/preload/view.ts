@@ -4,7 +4,7 @@
 import { channelOf, VIEW_COMMANDS, type AgentTransport, type ViewCommandName } from '../shared/channels';
 import { startViewAgent } from '../agent/index';
 import { forceAlwaysVisible } from '../agent/visibility';
-import { rendererModules } from '../main/platform/electron';
+import { rendererModules } from './electron';
 
 type Ipc = typeof rendererModules.ipcRenderer;
 const commands: readonly ViewCommandName[] = VIEW_COMMANDS;

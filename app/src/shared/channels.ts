@@ -13,6 +13,7 @@ import type {
   AlertPayload, ChatDumpPayload, LogLine, OkAnswer, ReminderPayload, SeenChat,
   SendResultPayload, TelegramCommand, TelegramConfig,
 } from './telegram';
+import type { AppShortcutKey } from './shortcuts';
 
 export const CHANNEL_PREFIX = 'velmora:';
 
@@ -83,6 +84,8 @@ export interface HostEvents {
   'owner-command': TelegramCommand;
   'telegram-log': LogLine;
   'update-status': LogLine;
+  /** An app shortcut pressed while an account view had the keyboard. */
+  'app-shortcut': AppShortcutKey;
 }
 
 /** Commands the control page sends to one account view. */
@@ -133,7 +136,9 @@ const pageMessages: Names<PageMessages> = {
   'telegram-send-result': true, 'telegram-case-done': true,
 };
 const viewToHost: Names<ViewToHost> = { 'learned-pair': true, 'open-link': true };
-const hostEvents: Names<HostEvents> = { 'owner-command': true, 'telegram-log': true, 'update-status': true };
+const hostEvents: Names<HostEvents> = {
+  'owner-command': true, 'telegram-log': true, 'update-status': true, 'app-shortcut': true,
+};
 const viewCommands: Names<ViewCommands> = {
   'process-chat': true, 'reply': true, 'media': true, 'read-chat': true,
   'open-chat': true, 'list-tag': true, 'insert-text': true,

@@ -1,4 +1,6 @@
 // The page's keyboard shortcuts and the buttons that act on tabs.
+import { appShortcutKey } from '../../shared/shortcuts';
+import { bridge } from '../core/bridge';
 import { state } from '../core/state';
 import { addAccount, switchTo, viewFor } from './tabs';
 
@@ -26,9 +28,13 @@ export function runShortcut(keys: ShortcutKeys): boolean {
   return true;
 }
 
+/** The page's own keys, and those the host caught in a focused account view. */
 export function wireShortcuts(doc: Document): void {
   doc.addEventListener('keydown', (event) => {
     if (runShortcut(event)) event.preventDefault();
+  });
+  bridge()?.on('app-shortcut', (press) => {
+    if (typeof press === 'object' && press !== null) runShortcut(appShortcutKey(press));
   });
 }
 

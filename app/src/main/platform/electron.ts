@@ -1,15 +1,15 @@
-// The only binding to Electron. Host code reaches the shell through `electronPlatform`;
-// the two preload bridges take their renderer modules from `rendererModules`.
+// The host's only binding to Electron: host code reaches the shell through `electronPlatform`.
+// (The preloads have a renderer-side binding of their own.)
 import {
-  app, BrowserWindow, contextBridge, dialog, globalShortcut, ipcMain, ipcRenderer,
-  powerSaveBlocker, safeStorage, session, shell, webFrame,
+  app, BrowserWindow, dialog, globalShortcut, ipcMain, powerSaveBlocker, safeStorage, session, shell,
   type Session, type WebContents, type WebPreferences,
 } from 'electron';
 import type {
-  AttachedView, Clock, ControlWindow, ControlWindowOptions, HiddenWindow, Platform,
+  AttachedView, Clock, ControlWindow, ControlWindowOptions, HiddenWindow, PermissionAsk, Platform,
   UpdaterEvent, UpdaterPort, ViewAttachDecision, ViewAttachRequest,
 } from './ports';
-import { hostIsWithin, isWebAddress } from '../urls';
+import { appShortcutKey } from '../../shared/shortcuts';
+import { readerMayGo } from '../urls';
 import { sessionPool } from './sessionPool';
 import { applyViewDecision } from './viewPrefs';
 
@@ -34,6 +34,15 @@ function attachedView(contents: WebContents): AttachedView {
         listener(event.url ?? url, () => event.preventDefault());
       contents.on('will-navigate', check);
       contents.on('will-redirect', check);
+    },
+    onKeyDown(listener) {
+      contents.on('before-input-event', (event, input) => {
+        if (input.type !== 'keyDown') return;
+        const press = appShortcutKey({
+          key: input.key, ctrlKey: input.control, metaKey: input.meta, shiftKey: input.shift, altKey: input.alt,
+        });
+        listener(press, () => event.preventDefault());
+      });
     },
     onDestroyed(listener) {
       contents.once('destroyed', listener);
@@ -87,10 +96,12 @@ function controlWindow(options: ControlWindowOptions): ControlWindow {
     toggleDevTools: () => win.webContents.toggleDevTools(),
     send: (channel, payload) => win.webContents.send(channel, payload),
     onClosed: (listener) => win.on('closed', listener),
-    onWillAttachView(decide: (request: ViewAttachRequest) => ViewAttachDecision) {
-      win.webContents.on('will-attach-webview', (_event, prefs: WebPreferences, params) => {
+    onWillAttachView(decide: (request: ViewAttachRequest) => ViewAttachDecision | null) {
+      win.webContents.on('will-attach-webview', (event, prefs: WebPreferences, params) => {
         const asked = { ...prefs } as Record<string, unknown>;
         const decision = decide({ src: params.src, partition: params.partition ?? '', preferences: asked });
+        // Preventing the attach destroys the guest before it loads anything.
+        if (!decision) return event.preventDefault();
         applyViewDecision(prefs as Record<string, unknown>, params, decision);
       });
     },
@@ -118,6 +129,10 @@ const readerPool = sessionPool<Session>(() => {
   return ses;
 }, wipeReaderSession);
 
+function permissionAsk(permission: string, origin: string | undefined, mediaTypes: readonly string[]): PermissionAsk {
+  return { permission, origin: origin ?? '', mediaTypes: [...mediaTypes] };
+}
+
 function isAbortedLoad(err: unknown): boolean {
   const e = err as { code?: unknown; errno?: unknown } | null;
   return !!e && (e.code === 'ERR_ABORTED' || e.errno === -3);
@@ -143,17 +158,17 @@ function hiddenWindow(): HiddenWindow {
   win.once('closed', () => void readerPool.giveBack(ses));
   win.webContents.setAudioMuted(true);
   win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  // The page's own scripts may not take the reader off the site it was sent to.
-  let site = '';
-  win.webContents.on('will-navigate', (event, url) => {
-    if (!isWebAddress(url) || !site || !hostIsWithin(new URL(url).hostname, site)) event.preventDefault();
-  });
-  win.webContents.on('will-redirect', (event, url) => {
-    if (!isWebAddress(url)) event.preventDefault();
-  });
+  // Neither the page's own scripts nor its server may take the reader off the site it was sent to.
+  let sentTo = '';
+  // (A frame inside the page being redirected does not move the reader.)
+  const stayOnSite = (event: { url?: string; isMainFrame?: boolean; preventDefault(): void }, url: string) => {
+    if (event.isMainFrame !== false && !readerMayGo(event.url ?? url, sentTo)) event.preventDefault();
+  };
+  win.webContents.on('will-navigate', stayOnSite);
+  win.webContents.on('will-redirect', stayOnSite);
   return {
     load: (url) => {
-      site = isWebAddress(url) ? new URL(url).hostname.toLowerCase().replace(/^www\./, '') : '';
+      sentTo = url;
       // A page that moves on by itself before it has loaded (a script or meta redirect) makes
       // the shell abort the first load; that is no failure: the next page's own events decide,
       // or the read's deadline does.
@@ -225,6 +240,16 @@ export function electronPlatform(appRoot: string): Platform {
           onBeforeSendHeaders: (rewrite) =>
             ses.webRequest.onBeforeSendHeaders((details, callback) =>
               callback({ requestHeaders: rewrite(details.requestHeaders) })),
+          // A request the rule has not answered, and a check (what the page reads as its
+          // permission state), both go through the same rule.
+          setPermissionRule: (allow) => {
+            ses.setPermissionRequestHandler((_wc, permission, callback, details) => {
+              const media = 'mediaTypes' in details ? details.mediaTypes ?? [] : [];
+              callback(allow(permissionAsk(permission, details.requestingUrl, media)));
+            });
+            ses.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) =>
+              allow(permissionAsk(permission, requestingOrigin, details.mediaType ? [details.mediaType] : [])));
+          },
         };
       },
     },
@@ -272,10 +297,3 @@ export function electronPlatform(appRoot: string): Platform {
     },
   };
 }
-
-/** Renderer-side modules for the preload bridges. */
-export const rendererModules = {
-  get contextBridge() { return contextBridge; },
-  get ipcRenderer() { return ipcRenderer; },
-  get webFrame() { return webFrame; },
-};

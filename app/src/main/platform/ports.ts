@@ -1,5 +1,6 @@
 // What the host needs of the desktop shell. Everything above this file is plain Node
 // and is tested against fakes of these interfaces.
+import type { AppShortcutKey } from '../../shared/shortcuts';
 
 /** Whatever the clock's setTimeout gave back; only its clearTimeout looks inside. */
 export type TimerHandle = unknown;
@@ -69,6 +70,8 @@ export interface AttachedView {
   setWindowOpenHandler(handler: (url: string) => boolean): void;
   /** Every navigation of the view; calling cancel stops it. */
   onWillNavigate(listener: (url: string, cancel: () => void) => void): void;
+  /** Every key press before the view's page sees it; suppress keeps it from the page. */
+  onKeyDown(listener: (press: AppShortcutKey, suppress: () => void) => void): void;
   onDestroyed(listener: () => void): void;
 }
 
@@ -83,8 +86,8 @@ export interface ControlWindow {
   toggleDevTools(): void;
   send(channel: string, payload: unknown): void;
   onClosed(listener: () => void): void;
-  /** Called before a view loads; the answer replaces whatever the page asked for. */
-  onWillAttachView(decide: (request: ViewAttachRequest) => ViewAttachDecision): void;
+  /** Called before a view loads; the answer replaces whatever the page asked for, none refuses the view. */
+  onWillAttachView(decide: (request: ViewAttachRequest) => ViewAttachDecision | null): void;
   onViewAttached(listener: (view: AttachedView) => void): void;
 }
 
@@ -94,9 +97,21 @@ export interface WindowPort {
 
 export type RequestHeaders = Record<string, string | string[]>;
 
+/** A page's request for a permission, or the engine checking whether it holds one. */
+export interface PermissionAsk {
+  /** The engine's permission name: 'notifications', 'media', 'clipboard-read', … */
+  permission: string;
+  /** The address of the frame that asks ('' when the engine names none). */
+  origin: string;
+  /** For 'media': what it would capture ('audio' the microphone, 'video' the camera). */
+  mediaTypes: string[];
+}
+
 export interface SessionHandle {
   setUserAgent(userAgent: string): void;
   onBeforeSendHeaders(rewrite: (headers: RequestHeaders) => RequestHeaders): void;
+  /** Decides both the permission requests and the permission checks of the session. */
+  setPermissionRule(allow: (ask: PermissionAsk) => boolean): void;
 }
 
 export interface SessionPort {
