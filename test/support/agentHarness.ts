@@ -62,6 +62,7 @@ async function startInIsolatedWorld(page: Page, cdp: CDPSession, options: WorldO
   cdp.on('Runtime.bindingCalled', (event) => {
     if (event.name === SEND_BINDING) onSent(JSON.parse(event.payload) as SentMessage);
   });
+  // a session's new-document scripts run only while its Page domain is on
   await cdp.send('Page.enable');
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: SEND_BINDING, executionContextName: AGENT_WORLD });

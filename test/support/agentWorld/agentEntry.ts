@@ -1,6 +1,7 @@
 // The agent's isolated world: the agent started as the view preload starts it (visibility left
 // to the page's world), its transport over the world's CDP binding. Under fake time this world's
-// timers and Date.now are the page world's, where the test's clock is installed.
+// timers and Date.now (all of time the agent reads) are the page world's, where the test's clock is
+// installed.
 import { startViewAgent } from '../../../app/src/agent/index';
 import type { AgentTransport, ViewCommandName, ViewCommands } from '../../../app/src/shared/channels';
 import {
