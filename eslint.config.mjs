@@ -81,7 +81,7 @@ function folderRules(folder) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'release/**', 'node_modules/**', '**/*.mjs', '**/*.cjs', 'test/fixtures/**/*.js', 'vitest.config.mts'] },
+  { ignores: ['dist/**', '.tsbuild/**', 'release/**', 'node_modules/**', '**/*.mjs', '**/*.cjs', 'test/fixtures/**/*.js', 'vitest.config.mts'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

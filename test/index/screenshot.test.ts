@@ -1,10 +1,12 @@
-// Saves docs/screenshot.png: the control window with three accounts and a filled activity log.
+// Draws the control window with three accounts and a filled activity log. A test run saves it
+// under test-output/ (fonts differ per machine); `npm run screenshots` saves it over docs/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPageHarness, type PageHarness } from './pageHarness';
 
-const OUT = join(__dirname, '..', '..', 'docs', 'screenshot.png');
+const ROOT = join(__dirname, '..', '..');
+const OUT = join(process.env.VELMORA_SCREENSHOT_DIR ?? join(ROOT, 'test-output'), 'screenshot.png');
 
 let harness: PageHarness;
 beforeAll(async () => {
