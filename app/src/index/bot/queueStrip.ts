@@ -1,0 +1,109 @@
+// The queue strip in the activity-log panel: the running task, the waiting ones, Clear and folding.
+import { addAILog } from '../core/log';
+import { readText, writeText } from '../core/storage';
+import { fill } from '../core/tokens';
+import { bot, emptyQueue, queueVersion, UNKNOWN_CUSTOMER, type BotTask } from './botState';
+import { CLEAR_TITLE, CLEARED, CLEARED_RUNNING, QUEUE_HEAD_TITLE } from './texts';
+
+export const QUEUE_COLLAPSED_KEY = 'velmora_queue_collapsed';
+export const QUEUE_STRIP_ID = 'ai-queue-status';
+export const LOG_PANEL_ID = 'ai-logs-panel';
+
+const chipOf = new WeakMap<BotTask, HTMLElement>();
+let drawn: { version: number; collapsed: boolean; strip: HTMLElement } | null = null;
+
+export function loadQueueFolding(): void {
+  bot.queuePanelCollapsed = readText(QUEUE_COLLAPSED_KEY) === '1';
+}
+
+function node<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+function chip(doc: Document, label: string, tab: number | null, running: boolean, title?: string): HTMLElement {
+  const el = node(doc, 'span', running ? 'queue-chip running' : 'queue-chip', label);
+  if (title !== undefined) el.title = title;
+  if (tab !== null) el.append(' ', node(doc, 'span', 'queue-tab', `T${tab}`));
+  return el;
+}
+
+export function updateQueueUI(): void {
+  if (typeof document === 'undefined') return;
+  const doc = document;
+  const strip = doc.getElementById(QUEUE_STRIP_ID);
+  const running = bot.currentBotTaskId !== 0;
+  doc.getElementById(LOG_PANEL_ID)?.classList.toggle('busy', running);
+  if (!strip) return;
+  if (drawn && drawn.strip === strip && drawn.version === queueVersion && drawn.collapsed === bot.queuePanelCollapsed) return;
+  drawn = { version: queueVersion, collapsed: bot.queuePanelCollapsed, strip };
+
+  const waiting = bot.botQueue.length;
+  const head = node(doc, 'div', 'queue-head');
+  head.title = QUEUE_HEAD_TITLE;
+  head.append(node(doc, 'span', 'queue-title', 'Queue'));
+  if (waiting > 0) {
+    head.append(node(doc, 'span', 'queue-count', `${waiting} waiting`));
+    const clear = node(doc, 'button', 'queue-clear', 'Clear');
+    clear.type = 'button';
+    clear.title = CLEAR_TITLE;
+    clear.addEventListener('click', clearBotQueue);
+    head.append(clear);
+  }
+  head.append(node(doc, 'span', 'queue-caret', '▼'));
+  head.addEventListener('click', toggleQueuePanel);
+
+  const wanted: HTMLElement[] = [];
+  if (!running && waiting === 0) wanted.push(chip(doc, 'idle', null, false));
+  if (running) {
+    const name = bot.currentBotCustomer ?? UNKNOWN_CUSTOMER;
+    wanted.push(chip(doc, `▶ ${name}`, bot.currentBotTab, true, name));
+  }
+  // a long queue changes by a task or two at a time: each waiting task keeps its chip, renumbered
+  bot.botQueue.forEach((task, i) => {
+    const label = `${i + 1}. ${task.chatName ?? UNKNOWN_CUSTOMER}`;
+    let el = chipOf.get(task);
+    if (!el || el.ownerDocument !== doc) {
+      el = chip(doc, label, task.accId, false);
+      chipOf.set(task, el);
+    } else if (el.firstChild && el.firstChild.nodeValue !== label) {
+      el.firstChild.nodeValue = label;
+    }
+    wanted.push(el);
+  });
+  let list = strip.querySelector<HTMLElement>(':scope > .queue-list');
+  if (!list) list = node(doc, 'div', 'queue-list');
+  const keep = new Set(wanted);
+  for (const child of Array.from(list.children)) {
+    if (!keep.has(child as HTMLElement)) child.remove();
+  }
+  let at = list.firstElementChild;
+  for (const el of wanted) {
+    if (at === el) {
+      at = at.nextElementSibling;
+      continue;
+    }
+    list.insertBefore(el, at);
+  }
+  list.hidden = bot.queuePanelCollapsed;
+  strip.classList.toggle('collapsed', bot.queuePanelCollapsed);
+  strip.replaceChildren(head, list);
+}
+
+/** The Clear button: drops every waiting task; the running one goes on. */
+export function clearBotQueue(event?: Event): void {
+  event?.stopPropagation();
+  const n = bot.botQueue.length;
+  if (n === 0) return;
+  emptyQueue();
+  updateQueueUI();
+  addAILog(fill(CLEARED, { n: String(n) }) + (bot.currentBotTaskId !== 0 ? CLEARED_RUNNING : ''));
+}
+
+export function toggleQueuePanel(): void {
+  bot.queuePanelCollapsed = !bot.queuePanelCollapsed;
+  writeText(QUEUE_COLLAPSED_KEY, bot.queuePanelCollapsed ? '1' : '0');
+  updateQueueUI();
+}
