@@ -4,6 +4,7 @@ import { bindAccountElements, renderAll } from './accounts/tabs';
 import { loadAccounts } from './accounts/accounts';
 import { wireShortcuts, wireTabButtons } from './accounts/shortcuts';
 import { loadSettings, settingsReady } from './settings/settings';
+import { loadPausedChats, releaseForgottenChats } from './handover/pausedChats';
 
 export function fillDoors(): void {
   setHook('loadSettings', loadSettings);
@@ -13,4 +14,6 @@ export function fillDoors(): void {
   setHook('renderAll', renderAll);
   setHook('wireShortcuts', wireShortcuts);
   setHook('wireTabButtons', wireTabButtons);
+  setHook('loadPausedChats', loadPausedChats);
+  setHook('releaseForgottenChats', releaseForgottenChats);
 }

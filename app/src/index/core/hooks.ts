@@ -1,6 +1,7 @@
 // Named doors to functions that the folders above core provide. main.ts fills them all before
 // start-up; a door nobody filled does nothing.
 import type { ViewReportName } from '../../shared/channels';
+import type { PauseInfo } from '../../shared/page';
 import type { Account, ViewFactory } from './state';
 
 export interface PageHooks {
@@ -33,6 +34,9 @@ export interface PageHooks {
   applyKeepAwake(): void;
   pushTelegramConfig(): void;
   checkForUpdateNow(silent: boolean): void;
+  /** Hand-over: the Telegram alert of a new case, and the end of a chat's follow-up clock. */
+  sendTelegramAlert(chatName: string, accId: number | null, info: PauseInfo): void;
+  clearAwaitingCustomer(accId: number, chatName: string): void;
 }
 
 export type HookName = keyof PageHooks;
@@ -45,6 +49,7 @@ const names: Record<HookName, true> = {
   loadFollowUps: true, checkSilentCustomers: true, loadSendLog: true, unreadPoll: true,
   loadProcessedMessages: true, checkTabHealth: true, unlockChime: true, loadQuickReplies: true,
   wirePanels: true, applyKeepAwake: true, pushTelegramConfig: true, checkForUpdateNow: true,
+  sendTelegramAlert: true, clearAwaitingCustomer: true,
 };
 
 export const HOOK_NAMES = Object.keys(names) as HookName[];
