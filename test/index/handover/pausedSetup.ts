@@ -1,0 +1,83 @@
+// One set-up for the paused-chat tests: memory storage, a recording host bridge, watched doors,
+// one clock for the cases and the pacing, and the log panel stand-in.
+import { vi } from 'vitest';
+import { useBridge } from '../../../app/src/index/core/bridge';
+import { hooks, setHook, type PageHooks } from '../../../app/src/index/core/hooks';
+import { useStorage } from '../../../app/src/index/core/storage';
+import { setPacingClock } from '../../../app/src/index/bot/pacing';
+import { loadPausedChats, PAUSED_CHATS_KEY, setPausedChatsClock } from '../../../app/src/index/handover/pausedChats';
+import { defaultSettings, setSettings } from '../../../app/src/index/settings/settings';
+import type { PageBridge } from '../../../app/src/shared/channels';
+import type { PausedChat } from '../../../app/src/shared/page';
+import { memoryStorage, type MemoryStorage } from '../memoryStorage';
+import { fakeLogPanel, type FakeLogPanel } from '../pageFakes';
+
+export const T0 = Date.UTC(2026, 11, 28, 9, 0);
+export const MIN = 60000;
+export const HOUR = 3600000;
+
+export interface PausedWorld {
+  store: MemoryStorage;
+  log: FakeLogPanel;
+  sent: { name: string; payload: unknown }[];
+  invoked: { name: string; payload: unknown }[];
+  /** What the notice request answers (or throws). */
+  notice: () => Promise<unknown>;
+  doors: {
+    drawPausedPanel: ReturnType<typeof vi.fn>;
+    sendTelegramAlert: ReturnType<typeof vi.fn>;
+    clearAwaitingCustomer: ReturnType<typeof vi.fn>;
+  };
+  time: number;
+  stored(): PausedChat[];
+  done(): void;
+}
+
+/** Starts a world whose store holds `cases` (any JSON value) and loads it. */
+export function pausedWorld(cases: unknown = []): PausedWorld {
+  const saved: Partial<PageHooks> = {
+    drawPausedPanel: hooks.drawPausedPanel,
+    sendTelegramAlert: hooks.sendTelegramAlert,
+    clearAwaitingCustomer: hooks.clearAwaitingCustomer,
+  };
+  const world: PausedWorld = {
+    store: memoryStorage({ [PAUSED_CHATS_KEY]: JSON.stringify(cases) }),
+    log: fakeLogPanel(),
+    sent: [],
+    invoked: [],
+    notice: () => Promise.resolve({ ok: true }),
+    doors: { drawPausedPanel: vi.fn(), sendTelegramAlert: vi.fn(), clearAwaitingCustomer: vi.fn() },
+    time: T0,
+    stored: () => JSON.parse(world.store.data.get(PAUSED_CHATS_KEY) ?? 'null') as PausedChat[],
+    done() {
+      for (const [name, fn] of Object.entries(saved)) setHook(name as keyof PageHooks, fn as never);
+      useStorage(null);
+      useBridge(null);
+      setPausedChatsClock(null);
+      setPacingClock(null);
+      setSettings(defaultSettings());
+      world.log.remove();
+    },
+  };
+  useStorage(world.store);
+  useBridge({
+    invoke: ((name: string, payload?: unknown) => {
+      world.invoked.push({ name, payload });
+      return world.notice();
+    }) as PageBridge['invoke'],
+    send: ((name: string, payload?: unknown) => void world.sent.push({ name, payload })) as PageBridge['send'],
+    on: () => () => undefined,
+  });
+  setHook('drawPausedPanel', world.doors.drawPausedPanel);
+  setHook('sendTelegramAlert', world.doors.sendTelegramAlert);
+  setHook('clearAwaitingCustomer', world.doors.clearAwaitingCustomer);
+  setPausedChatsClock(() => world.time);
+  setPacingClock({ now: () => world.time, random: () => 0 });
+  loadPausedChats();
+  return world;
+}
+
+/** A stored case with the fields every case has. */
+export function stored(name: string, accId: number | null, more: Partial<PausedChat> = {}): PausedChat {
+  return { name, accId, at: T0 - MIN, listed: null, number: '', ...more };
+}
