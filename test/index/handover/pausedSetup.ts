@@ -1,8 +1,8 @@
 // One set-up for the paused-chat tests: memory storage, a recording host bridge, watched doors,
 // one clock for the cases and the pacing, and the log panel stand-in.
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import { useBridge } from '../../../app/src/index/core/bridge';
-import { hooks, setHook, type PageHooks } from '../../../app/src/index/core/hooks';
+import { setHook, type PageHooks } from '../../../app/src/index/core/hooks';
 import { useStorage } from '../../../app/src/index/core/storage';
 import { setPacingClock } from '../../../app/src/index/bot/pacing';
 import { loadPausedChats, PAUSED_CHATS_KEY, setPausedChatsClock } from '../../../app/src/index/handover/pausedChats';
@@ -24,9 +24,9 @@ export interface PausedWorld {
   /** What the notice request answers (or throws). */
   notice: () => Promise<unknown>;
   doors: {
-    drawPausedPanel: ReturnType<typeof vi.fn>;
-    sendTelegramAlert: ReturnType<typeof vi.fn>;
-    clearAwaitingCustomer: ReturnType<typeof vi.fn>;
+    drawPausedPanel: Mock<PageHooks['drawPausedPanel']>;
+    sendTelegramAlert: Mock<PageHooks['sendTelegramAlert']>;
+    clearAwaitingCustomer: Mock<PageHooks['clearAwaitingCustomer']>;
   };
   time: number;
   stored(): PausedChat[];
@@ -35,22 +35,24 @@ export interface PausedWorld {
 
 /** Starts a world whose store holds `cases` (any JSON value) and loads it. */
 export function pausedWorld(cases: unknown = []): PausedWorld {
-  const saved: Partial<PageHooks> = {
-    drawPausedPanel: hooks.drawPausedPanel,
-    sendTelegramAlert: hooks.sendTelegramAlert,
-    clearAwaitingCustomer: hooks.clearAwaitingCustomer,
-  };
   const world: PausedWorld = {
     store: memoryStorage({ [PAUSED_CHATS_KEY]: JSON.stringify(cases) }),
     log: fakeLogPanel(),
     sent: [],
     invoked: [],
     notice: () => Promise.resolve({ ok: true }),
-    doors: { drawPausedPanel: vi.fn(), sendTelegramAlert: vi.fn(), clearAwaitingCustomer: vi.fn() },
+    doors: {
+      drawPausedPanel: vi.fn<PageHooks['drawPausedPanel']>(),
+      sendTelegramAlert: vi.fn<PageHooks['sendTelegramAlert']>(),
+      clearAwaitingCustomer: vi.fn<PageHooks['clearAwaitingCustomer']>(),
+    },
     time: T0,
     stored: () => JSON.parse(world.store.data.get(PAUSED_CHATS_KEY) ?? 'null') as PausedChat[],
     done() {
-      for (const [name, fn] of Object.entries(saved)) setHook(name as keyof PageHooks, fn as never);
+      // back to doors nobody filled
+      setHook('drawPausedPanel', () => undefined);
+      setHook('sendTelegramAlert', () => undefined);
+      setHook('clearAwaitingCustomer', () => undefined);
       useStorage(null);
       useBridge(null);
       setPausedChatsClock(null);
@@ -65,7 +67,7 @@ export function pausedWorld(cases: unknown = []): PausedWorld {
       world.invoked.push({ name, payload });
       return world.notice();
     }) as PageBridge['invoke'],
-    send: ((name: string, payload?: unknown) => void world.sent.push({ name, payload })) as PageBridge['send'],
+    send: (name: string, payload?: unknown) => void world.sent.push({ name, payload }),
     on: () => () => undefined,
   });
   setHook('drawPausedPanel', world.doors.drawPausedPanel);
