@@ -4,7 +4,14 @@ import { bindAccountElements, renderAll } from './accounts/tabs';
 import { loadAccounts } from './accounts/accounts';
 import { wireShortcuts, wireTabButtons } from './accounts/shortcuts';
 import { loadSettings, settingsReady } from './settings/settings';
-import { loadPausedChats, releaseForgottenChats } from './handover/pausedChats';
+import { unlockAudio } from './bot/chime';
+import { loadSendLog } from './bot/pacing';
+import { routeReport, standInChatContent } from './bot/router';
+import { loadBotQueue, unreadPoll } from './bot/scheduler';
+import { checkTabHealth } from './bot/viewStatus';
+import {
+  findPausedChat, isChatPaused, loadPausedChats, markChatListed, pausedChatsOf, releaseForgottenChats, savePausedChats,
+} from './handover/pausedChats';
 
 export function fillDoors(): void {
   setHook('loadSettings', loadSettings);
@@ -14,6 +21,19 @@ export function fillDoors(): void {
   setHook('renderAll', renderAll);
   setHook('wireShortcuts', wireShortcuts);
   setHook('wireTabButtons', wireTabButtons);
+  setHook('routeReport', routeReport);
+  setHook('loadBotQueue', loadBotQueue);
+  setHook('loadSendLog', loadSendLog);
+  setHook('unreadPoll', unreadPoll);
+  setHook('checkTabHealth', checkTabHealth);
+  setHook('unlockChime', unlockAudio);
+  // until the reply run is in, an opened chat ends its task unanswered
+  setHook('handleBotChatContent', standInChatContent);
   setHook('loadPausedChats', loadPausedChats);
   setHook('releaseForgottenChats', releaseForgottenChats);
+  setHook('isChatPaused', isChatPaused);
+  setHook('findPausedChat', (name, accId) => findPausedChat(name, accId) ?? null);
+  setHook('pausedChatsOf', pausedChatsOf);
+  setHook('savePausedChats', savePausedChats);
+  setHook('markChatListed', markChatListed);
 }

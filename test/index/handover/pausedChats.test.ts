@@ -26,15 +26,18 @@ describe('pausing a chat', () => {
     expect(world.stored().map((c) => c.name)).toEqual(['Karim', 'Rahim']);
     expect(world.doors.drawPausedPanel).toHaveBeenCalledTimes(1);
     expect(world.doors.sendTelegramAlert).toHaveBeenCalledExactlyOnceWith('Rahim', 2, info('+880 1711-223344'));
+    expect(world.tones).toBe(2);
   });
 
   it('an already paused chat is refiled under the pausing account and takes the number, with no second alert', () => {
     world = pausedWorld([stored('Rahim', null)]);
+    world.time = T0 + HOUR;
     pauseChat('rahim', 3, info('8801711223344'));
     expect(pausedChats).toEqual([expect.objectContaining({ name: 'Rahim', accId: 3, at: T0 - MIN, number: '8801711223344' })]);
     expect(world.stored()[0].accId).toBe(3);
     expect(world.doors.drawPausedPanel).toHaveBeenCalledTimes(1);
     expect(world.doors.sendTelegramAlert).not.toHaveBeenCalled();
+    expect(world.tones).toBe(0);
   });
 
   it('keeps the number it had and stays filed when no account is given', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  findPausedChat, isChatPaused, loadPausedChats, PAUSED_CHATS_KEY, pausedChats, waitingSince,
+  findPausedChat, isChatPaused, loadPausedChats, PAUSED_CHATS_KEY, pausedChats, pausedChatsOf, waitingSince,
 } from '../../../app/src/index/handover/pausedChats';
 import { HOUR, MIN, pausedWorld, stored, T0, type PausedWorld } from './pausedSetup';
 
@@ -88,6 +88,12 @@ describe('finding a case', () => {
     const found = findPausedChat(chatName, accId, chatNumber);
     expect(found === undefined ? null : pausedChats.indexOf(found)).toBe(expected);
     expect(isChatPaused(chatName, accId, chatNumber)).toBe(expected !== null);
+  });
+
+  it("an account's cases are the live records filed under it", () => {
+    world = pausedWorld(cases);
+    const mine = pausedChatsOf('1');
+    expect(mine.map((c) => pausedChats.indexOf(c))).toEqual([0, 2]);
   });
 
   it('a number filed without an account is found from any account', () => {

@@ -4,6 +4,7 @@ import { vi, type Mock } from 'vitest';
 import { useBridge } from '../../../app/src/index/core/bridge';
 import { setHook, type PageHooks } from '../../../app/src/index/core/hooks';
 import { useStorage } from '../../../app/src/index/core/storage';
+import { setChimeDeps } from '../../../app/src/index/bot/chime';
 import { setPacingClock } from '../../../app/src/index/bot/pacing';
 import { loadPausedChats, PAUSED_CHATS_KEY, setPausedChatsClock } from '../../../app/src/index/handover/pausedChats';
 import { defaultSettings, setSettings } from '../../../app/src/index/settings/settings';
@@ -29,6 +30,8 @@ export interface PausedWorld {
     clearAwaitingCustomer: Mock<PageHooks['clearAwaitingCustomer']>;
   };
   time: number;
+  /** Tones the chime started. */
+  tones: number;
   stored(): PausedChat[];
   done(): void;
 }
@@ -47,6 +50,7 @@ export function pausedWorld(cases: unknown = []): PausedWorld {
       clearAwaitingCustomer: vi.fn<PageHooks['clearAwaitingCustomer']>(),
     },
     time: T0,
+    tones: 0,
     stored: () => JSON.parse(world.store.data.get(PAUSED_CHATS_KEY) ?? 'null') as PausedChat[],
     done() {
       // back to doors nobody filled
@@ -57,6 +61,7 @@ export function pausedWorld(cases: unknown = []): PausedWorld {
       useBridge(null);
       setPausedChatsClock(null);
       setPacingClock(null);
+      setChimeDeps(null);
       setSettings(defaultSettings());
       world.log.remove();
     },
@@ -75,6 +80,7 @@ export function pausedWorld(cases: unknown = []): PausedWorld {
   setHook('clearAwaitingCustomer', world.doors.clearAwaitingCustomer);
   setPausedChatsClock(() => world.time);
   setPacingClock({ now: () => world.time, random: () => 0 });
+  setChimeDeps({ audio: () => fakeAudio(() => world.tones++), now: () => world.time });
   loadPausedChats();
   return world;
 }
@@ -82,4 +88,20 @@ export function pausedWorld(cases: unknown = []): PausedWorld {
 /** A stored case with the fields every case has. */
 export function stored(name: string, accId: number | null, more: Partial<PausedChat> = {}): PausedChat {
   return { name, accId, at: T0 - MIN, listed: null, number: '', ...more };
+}
+
+/** Just enough of an audio context for the chime; each oscillator is one tone. */
+function fakeAudio(onTone: () => void): AudioContext {
+  const param = { value: 0, setValueAtTime: () => param, exponentialRampToValueAtTime: () => param };
+  const node = { connect: () => undefined, start: () => undefined, stop: () => undefined, frequency: param, gain: param, type: '' };
+  return {
+    state: 'running',
+    currentTime: 0,
+    destination: {},
+    createOscillator: () => {
+      onTone();
+      return node;
+    },
+    createGain: () => node,
+  } as unknown as AudioContext;
 }

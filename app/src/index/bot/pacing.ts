@@ -156,6 +156,13 @@ export function waitForCap(limit: number, windowMs: number, match: (entry: SendL
   return 0;
 }
 
+/** The hold of one number's own minute and hour caps, without the common gap. */
+export function capDelayFor(accId: number): number {
+  pruneSendLog();
+  const same = (entry: SendLogEntry) => entry.acc === accId;
+  return Math.max(waitForCap(SPAM_LIMITS.perMinute, MINUTE_MS, same), waitForCap(SPAM_LIMITS.perHour, HOUR_MS, same));
+}
+
 /** How long the next send of `accId` must wait; without an account only the common gap counts. */
 export function sendDelayFor(accId?: number | null): number {
   pruneSendLog();

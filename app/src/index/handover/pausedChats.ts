@@ -10,6 +10,7 @@ import { addAILog } from '../core/log';
 import { state } from '../core/state';
 import { isRecord, readJson, writeJson } from '../core/storage';
 import { settings } from '../settings/settings';
+import { playNotification } from '../bot/chime';
 import { clearDefer, forgetLastReply, markFreshStart } from '../bot/pacing';
 
 export const PAUSED_CHATS_KEY = 'velmora_paused_chats';
@@ -103,14 +104,9 @@ export function savePausedChats(): void {
   writeJson(PAUSED_CHATS_KEY, pausedChats);
 }
 
-/** The live list, for the folders below that reach it through a door. */
-export function pausedChatsOf(): PausedChat[] {
-  return pausedChats;
-}
-
-// TEMP until the chime lands on the bot branch
-function chime(): void {
-  return undefined;
+/** The cases filed under one account (the live records: a caller may amend one and save). */
+export function pausedChatsOf(accId: AccountRef): PausedChat[] {
+  return pausedChats.filter((c) => sameAccount(c.accId, accId));
 }
 
 function redraw(): void {
@@ -162,7 +158,7 @@ export function pauseChat(chatName: string, accId: AccountRef, info?: Partial<Pa
   pausedChats.push({ name: chatName, accId: account, at: now(), listed: null, number });
   savePausedChats();
   redraw();
-  chime();
+  playNotification();
   hooks.sendTelegramAlert(chatName, account, {
     reason: info?.reason ?? '',
     lastMessage: info?.lastMessage ?? '',
