@@ -194,7 +194,6 @@ export function markChatListed(chatName: string, ok: boolean, accId?: AccountRef
 export function clearChatState(accId: AccountRef, chatName: string | null | undefined): void {
   if (typeof chatName !== 'string' || !normalizeChatName(chatName)) return;
   const account = accountNumber(accId);
-  // every slate entry is keyed by the account; without one there is nothing of this chat to clear
   if (account === null) return;
   delete state.unhelpfulStreaks[`${account}|${normalizeChatName(chatName)}`];
   forgetLastReply(account, chatName);
@@ -225,7 +224,8 @@ export function resumeChat(chatName: string, accId?: AccountRef, tgMessageId?: n
   const removed = pausedChats.filter(removes);
   const before = pausedChats.length;
   replaceAll(pausedChats.filter((c) => !removes(c)));
-  // the slate of every account whose case went, so no old counts stay on the customer's other number
+  // the slate of every account whose case went, so no old counts stay on the customer's other
+  // number; every slate entry is keyed by an account, so a case without one has none to clear
   const slates = new Map<string, [AccountRef, string]>();
   const addSlate = (acc: AccountRef, name: string) => {
     if (!knownAccount(acc)) return;
@@ -233,7 +233,6 @@ export function resumeChat(chatName: string, accId?: AccountRef, tgMessageId?: n
   };
   addSlate(accId, chatName);
   for (const c of removed) addSlate(c.accId, c.name);
-  if (slates.size === 0) clearChatState(accId, chatName);
   for (const [acc, name] of slates.values()) clearChatState(acc, name);
   if (pausedChats.length < before) addAILog(resumedLine(chatName));
   savePausedChats();
