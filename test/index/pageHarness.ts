@@ -6,7 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { serveFolder, type StaticServer } from '../support/staticServer';
 
-const ROOT = join(__dirname, '..', '..');
+// benches run this bundled in a temporary folder and name the root instead
+const ROOT = process.env.VELMORA_ROOT ?? join(__dirname, '..', '..');
 export const PAGE_DIR = join(ROOT, 'app', 'src', 'index');
 
 function bundle(entry: string): Promise<string> {
