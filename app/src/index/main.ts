@@ -9,6 +9,9 @@ import { loadSendLog } from './bot/pacing';
 import { routeReport, standInChatContent } from './bot/router';
 import { loadBotQueue, unreadPoll } from './bot/scheduler';
 import { checkTabHealth } from './bot/viewStatus';
+import {
+  findPausedChat, isChatPaused, loadPausedChats, markChatListed, pausedChatsOf, releaseForgottenChats, savePausedChats,
+} from './handover/pausedChats';
 
 export function fillDoors(): void {
   setHook('loadSettings', loadSettings);
@@ -26,4 +29,11 @@ export function fillDoors(): void {
   setHook('unlockChime', unlockAudio);
   // until the reply run is in, an opened chat ends its task unanswered
   setHook('handleBotChatContent', standInChatContent);
+  setHook('loadPausedChats', loadPausedChats);
+  setHook('releaseForgottenChats', releaseForgottenChats);
+  setHook('isChatPaused', isChatPaused);
+  setHook('findPausedChat', (name, accId) => findPausedChat(name, accId) ?? null);
+  setHook('pausedChatsOf', pausedChatsOf);
+  setHook('savePausedChats', savePausedChats);
+  setHook('markChatListed', markChatListed);
 }
