@@ -104,3 +104,10 @@ export interface CustomProvider {
   name: string;
   baseUrl: string;
 }
+
+/** Documentation and policy sites the AI services link to when they talk about themselves. */
+export const AI_VENDOR_DOC_HOSTS: readonly string[] = ['ai.google.dev', 'policies.google.com', 'platform.openai.com'];
+
+export function hostPattern(hosts: readonly string[]): string {
+  return hosts.map((h) => h.replace(/\./g, '\\.')).join('|');
+}

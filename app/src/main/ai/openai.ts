@@ -1,5 +1,5 @@
 // Client of every service that speaks the OpenAI chat-completions protocol.
-import type { ProviderConfig } from '../../shared/ai';
+import { AI_VENDOR_DOC_HOSTS, hostPattern, type ProviderConfig } from '../../shared/ai';
 import type { AiContext, CallFields, ClientResult } from './context';
 import { searchProduct } from './search';
 import { failureText, fetchText, isRecord, readUsage, reportsCompletionCount } from './http';
@@ -143,8 +143,10 @@ export function apiErrorMessage(body: unknown, status: number): string {
   return words;
 }
 
-export const PROVIDER_ERROR_LINK_RE =
-  /\b(?:ai\.google\.dev|policies\.google\.com|platform\.openai\.com)\b|docs\/troubleshooting|\bstatus\.[a-z]+\.com/i;
+export const PROVIDER_ERROR_LINK_RE = new RegExp(
+  `\\b(?:${hostPattern(AI_VENDOR_DOC_HOSTS)})\\b|docs\\/troubleshooting|\\bstatus\\.[a-z]+\\.com`,
+  'i',
+);
 
 export const PROVIDER_ERROR_PHRASE_RE = new RegExp([
   'request was blocked',
