@@ -4,6 +4,11 @@ import { bindAccountElements, renderAll } from './accounts/tabs';
 import { loadAccounts } from './accounts/accounts';
 import { wireShortcuts, wireTabButtons } from './accounts/shortcuts';
 import { loadSettings, settingsReady } from './settings/settings';
+import { unlockAudio } from './bot/chime';
+import { loadSendLog } from './bot/pacing';
+import { routeReport, standInChatContent } from './bot/router';
+import { loadBotQueue, unreadPoll } from './bot/scheduler';
+import { checkTabHealth } from './bot/viewStatus';
 
 export function fillDoors(): void {
   setHook('loadSettings', loadSettings);
@@ -13,4 +18,12 @@ export function fillDoors(): void {
   setHook('renderAll', renderAll);
   setHook('wireShortcuts', wireShortcuts);
   setHook('wireTabButtons', wireTabButtons);
+  setHook('routeReport', routeReport);
+  setHook('loadBotQueue', loadBotQueue);
+  setHook('loadSendLog', loadSendLog);
+  setHook('unreadPoll', unreadPoll);
+  setHook('checkTabHealth', checkTabHealth);
+  setHook('unlockChime', unlockAudio);
+  // until the reply run is in, an opened chat ends its task unanswered
+  setHook('handleBotChatContent', standInChatContent);
 }
