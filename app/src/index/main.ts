@@ -9,6 +9,7 @@ import { loadSendLog } from './bot/pacing';
 import { routeReport, standInChatContent } from './bot/router';
 import { loadBotQueue, unreadPoll } from './bot/scheduler';
 import { checkTabHealth } from './bot/viewStatus';
+import { loadPausedChats, releaseForgottenChats } from './handover/pausedChats';
 
 export function fillDoors(): void {
   setHook('loadSettings', loadSettings);
@@ -26,4 +27,6 @@ export function fillDoors(): void {
   setHook('unlockChime', unlockAudio);
   // until the reply run is in, an opened chat ends its task unanswered
   setHook('handleBotChatContent', standInChatContent);
+  setHook('loadPausedChats', loadPausedChats);
+  setHook('releaseForgottenChats', releaseForgottenChats);
 }

@@ -2,6 +2,7 @@
 // start-up; a door nobody filled does nothing.
 import type { ViewReportName } from '../../shared/channels';
 import type { ChatRead } from '../../shared/chat';
+import type { PauseInfo } from '../../shared/page';
 import type { Account, ViewFactory } from './state';
 
 /** What the bot needs to know of a paused case. */
@@ -53,6 +54,9 @@ export interface PageHooks {
   markChatListed(name: string, ok: boolean, accId: number): void;
   noteAwaitingCustomer(accId: number, chatName: string): void;
   queuePausedFollowUp(accId: number, chatName: string): void;
+  /** Hand-over: the Telegram alert of a new case, and the end of a chat's follow-up clock. */
+  sendTelegramAlert(chatName: string, accId: number | null, info: PauseInfo): void;
+  clearAwaitingCustomer(accId: number, chatName: string): void;
 }
 
 export type HookName = keyof PageHooks;
@@ -68,6 +72,7 @@ const names: Record<HookName, true> = {
   handleBotChatContent: true, flushPendingListTag: true, clearInFlightBotKeys: true,
   rememberProcessedBotMessage: true, isChatPaused: true, findPausedChat: true, pausedChatsOf: true,
   savePausedChats: true, markChatListed: true, noteAwaitingCustomer: true, queuePausedFollowUp: true,
+  sendTelegramAlert: true, clearAwaitingCustomer: true,
 };
 
 export const HOOK_NAMES = Object.keys(names) as HookName[];
