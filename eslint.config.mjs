@@ -111,18 +111,6 @@ export default tseslint.config(
   },
   ...ours.flatMap(folderRules),
   {
-    // the reply run sits below the page's Telegram half, its panels and the composition root
-    files: ['app/src/index/pipeline/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          ...folderRules('index').rules['no-restricted-imports'][1].patterns,
-          { regex: '^\\.\\./(telegram|panel|main)(/|$)', message: 'pipeline/ may import only core, settings, accounts, bot and handover (upward calls go through core/hooks.ts).' },
-        ],
-      }],
-    },
-  },
-  {
     files: ['test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [electronBan] }] },
   },

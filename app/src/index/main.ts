@@ -6,9 +6,12 @@ import { wireShortcuts, wireTabButtons } from './accounts/shortcuts';
 import { loadSettings, settingsReady } from './settings/settings';
 import { unlockAudio } from './bot/chime';
 import { loadSendLog } from './bot/pacing';
-import { routeReport, standInChatContent } from './bot/router';
+import { routeReport } from './bot/router';
 import { loadBotQueue, unreadPoll } from './bot/scheduler';
 import { checkTabHealth } from './bot/viewStatus';
+import { handleBotChatContent } from './pipeline/run';
+import { flushPendingListTag } from './pipeline/listTag';
+import { clearInFlightBotKeys, loadProcessedMessages, rememberProcessedBotMessage } from './pipeline/processed';
 import { loadPausedChats, releaseForgottenChats } from './handover/pausedChats';
 
 export function fillDoors(): void {
@@ -25,8 +28,11 @@ export function fillDoors(): void {
   setHook('unreadPoll', unreadPoll);
   setHook('checkTabHealth', checkTabHealth);
   setHook('unlockChime', unlockAudio);
-  // until the reply run is in, an opened chat ends its task unanswered
-  setHook('handleBotChatContent', standInChatContent);
   setHook('loadPausedChats', loadPausedChats);
   setHook('releaseForgottenChats', releaseForgottenChats);
+  setHook('handleBotChatContent', handleBotChatContent);
+  setHook('rememberProcessedBotMessage', rememberProcessedBotMessage);
+  setHook('loadProcessedMessages', loadProcessedMessages);
+  setHook('clearInFlightBotKeys', clearInFlightBotKeys);
+  setHook('flushPendingListTag', flushPendingListTag);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Account } from '../../../app/src/index/core/accounts';
+import type { Account } from '../../../app/src/index/core/state';
 import {
   accountAiName, AI_NAMES, isGreetingOpener, isLightMessage, normalizeLight, pickBotInstructions, saidSalam,
   withAiName,

@@ -1,7 +1,7 @@
 // The persona each account answers under, the rule text of the next prompt, and the small-talk
 // recognisers that decide what the greeting and salam rules leave to the model.
-import type { Account } from '../core/accounts';
-import { settings, type Settings } from '../core/settings';
+import type { Account } from '../core/state';
+import { settings, type Settings } from '../settings/settings';
 import { state } from '../core/state';
 import { BOT_INSTRUCTIONS_BN, BOT_INSTRUCTIONS_EN } from './ruleTexts';
 
