@@ -24,6 +24,8 @@ export interface HostAnswers {
   failingHooks?: string[];
   /** Added to the message of each failing hook's error. */
   failDetail?: string;
+  /** Scripted answers by request name, taken in order (the last one repeats); 'reject' fails it. */
+  scripted?: Record<string, { value?: unknown; reject?: string; delayMs?: number }[]>;
 }
 
 /** Everything the fake host and the fake views saw, read back from the page. */
@@ -55,6 +57,11 @@ const FAKES = (answers: HostAnswers) => `
         return Promise.resolve(t.startsWith('sealed:') ? { ok: true, text: dec(t.slice(7)) } : { ok: false, error: 'bad' });
       }
       if (name === 'keep-awake-set') return Promise.resolve(true);
+      const queue = (answers.scripted || {})[name];
+      if (queue && queue.length) {
+        const next = queue.length > 1 ? queue.shift() : queue[0];
+        return new Promise((resolve, reject) => setTimeout(() => (next.reject ? reject(new Error(next.reject)) : resolve(next.value)), next.delayMs || 0));
+      }
       return Promise.resolve({ ok: true });
     },
     send(name, payload) { sends.push({ name, payload }); },

@@ -6,12 +6,15 @@ import { wireShortcuts, wireTabButtons } from './accounts/shortcuts';
 import { loadSettings, settingsReady } from './settings/settings';
 import { unlockAudio } from './bot/chime';
 import { loadSendLog } from './bot/pacing';
-import { routeReport, standInChatContent } from './bot/router';
+import { routeReport } from './bot/router';
 import { loadBotQueue, unreadPoll } from './bot/scheduler';
 import { checkTabHealth } from './bot/viewStatus';
 import {
   findPausedChat, isChatPaused, loadPausedChats, markChatListed, pausedChatsOf, releaseForgottenChats, savePausedChats,
 } from './handover/pausedChats';
+import { handleBotChatContent } from './pipeline/run';
+import { flushPendingListTag } from './pipeline/listTag';
+import { clearInFlightBotKeys, loadProcessedMessages, rememberProcessedBotMessage } from './pipeline/processed';
 
 export function fillDoors(): void {
   setHook('loadSettings', loadSettings);
@@ -27,8 +30,6 @@ export function fillDoors(): void {
   setHook('unreadPoll', unreadPoll);
   setHook('checkTabHealth', checkTabHealth);
   setHook('unlockChime', unlockAudio);
-  // until the reply run is in, an opened chat ends its task unanswered
-  setHook('handleBotChatContent', standInChatContent);
   setHook('loadPausedChats', loadPausedChats);
   setHook('releaseForgottenChats', releaseForgottenChats);
   setHook('isChatPaused', isChatPaused);
@@ -36,4 +37,9 @@ export function fillDoors(): void {
   setHook('pausedChatsOf', pausedChatsOf);
   setHook('savePausedChats', savePausedChats);
   setHook('markChatListed', markChatListed);
+  setHook('handleBotChatContent', handleBotChatContent);
+  setHook('rememberProcessedBotMessage', rememberProcessedBotMessage);
+  setHook('loadProcessedMessages', loadProcessedMessages);
+  setHook('clearInFlightBotKeys', clearInFlightBotKeys);
+  setHook('flushPendingListTag', flushPendingListTag);
 }
