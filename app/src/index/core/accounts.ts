@@ -1,10 +1,11 @@
 // The Account records and their store.
+import { SESSION_PREFIX } from '../../shared/sessions';
 import { settings } from './settings';
 import { state } from './state';
 import { isRecord, listField, readJson, textField, writeJson } from './storage';
 
 export const ACCOUNTS_KEY = 'velmora_accounts';
-export const SESSION_PREFIX = 'persist:velmora';
+export { SESSION_PREFIX } from '../../shared/sessions';
 export const DEFAULT_ACCOUNT_COUNT = 3;
 
 export interface Account {

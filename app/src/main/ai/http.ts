@@ -138,19 +138,7 @@ export function reportsCompletionCount(answer: unknown): boolean {
 }
 
 /** Keys never leave the host inside an error text. */
-export const REDACTED_KEY = '[key hidden]';
-const MIN_REDACTED_KEY_LENGTH = 6;
-
-export function redactKeys(text: string, keys: readonly string[]): string {
-  let out = text;
-  const longestFirst = [...new Set(keys)].filter((k) => k.length >= MIN_REDACTED_KEY_LENGTH).sort((a, b) => b.length - a.length);
-  for (const key of longestFirst) {
-    out = out.split(key).join(REDACTED_KEY);
-    const encoded = encodeURIComponent(key);
-    if (encoded !== key) out = out.split(encoded).join(REDACTED_KEY);
-  }
-  return out;
-}
+export { SECRET_MASK as REDACTED_KEY, maskSecrets as redactKeys } from '../../shared/secrets';
 
 export interface TextAnswer {
   status: number;

@@ -1,5 +1,6 @@
 // Looking a product up on the shop's own site, with a web index search as the last resort.
 import { errorText } from '../endpoints';
+import { SEARCH_EMPTY_QUERY, SEARCH_MISS, SEARCH_NO_WEBSITE } from '../../shared/search';
 import { loadPageText, type WebPorts } from './hiddenRead';
 import type { PageLink, PageText } from './pageScripts';
 
@@ -17,9 +18,7 @@ export const MIN_QUERY_WORD_CHARS = 3;
 /** DuckDuckGo's HTML search page. */
 export const WEB_INDEX_URL = 'https://duckduckgo.com/html/';
 
-export const NO_WEBSITE = 'Error: Website URL is not set in Settings.';
-export const EMPTY_QUERY = 'Error: empty search query.';
-export const NO_PRODUCT = 'No product found on the website matching: ';
+export { SEARCH_EMPTY_QUERY as EMPTY_QUERY, SEARCH_MISS as NO_PRODUCT, SEARCH_NO_WEBSITE as NO_WEBSITE } from '../../shared/search';
 export const NO_RESULT_PHRASES = ['no results', 'nothing found', 'কিছু পাওয়া যায়নি', 'no products were found'];
 
 /** The shop's own search pages, most specific first: WooCommerce, Shopify and custom carts, plain WordPress. */
@@ -82,10 +81,10 @@ function hitAnswer(address: string, page: PageText, detail: string): string {
 
 async function search(ports: WebPorts, website: unknown, query: unknown, options: SearchOptions): Promise<string> {
   const site = typeof website === 'string' ? website.trim() : '';
-  if (!site) return NO_WEBSITE;
+  if (!site) return SEARCH_NO_WEBSITE;
   const base = site.replace(/\/+$/, '');
   const term = typeof query === 'string' ? query.trim() : '';
-  if (!term) return EMPTY_QUERY;
+  if (!term) return SEARCH_EMPTY_QUERY;
   // A site typed without a scheme is read over https, as the scrape does.
   const shopBase = /^https?:\/\//i.test(base) ? base : 'https://' + base;
 
@@ -107,7 +106,7 @@ async function search(ports: WebPorts, website: unknown, query: unknown, options
     const product = await loadPageText(ports, first.href, PRODUCT_SETTLE_MS, PRODUCT_TIMEOUT_MS);
     if (product) return 'Product data found at ' + first.href + '\n' + product.text.slice(0, INDEX_PRODUCT_TEXT_CHARS);
   }
-  return NO_PRODUCT + term;
+  return SEARCH_MISS + term;
 }
 
 /** The search result text for the model; never fails. */
