@@ -22,6 +22,10 @@ export interface StubReply {
   /** Send the body in these pieces, `gapMs` apart (after the headers). */
   chunks?: (string | Buffer)[];
   gapMs?: number;
+  /** After the headers and any chunks, fall silent and never end: a dead connection. */
+  stall?: boolean;
+  /** Told once the headers and any chunks have gone out. */
+  onSent?: () => void;
 }
 
 export type StubHandler = (req: RecordedRequest) => StubReply | Promise<StubReply>;
@@ -78,13 +82,15 @@ export async function startHttpStub(): Promise<HttpStub> {
     const isRaw = typeof reply.body === 'string' || Buffer.isBuffer(reply.body);
     const headers = { ...(isRaw || reply.chunks ? {} : { 'content-type': 'application/json' }), ...reply.headers };
     res.writeHead(reply.status ?? 200, headers);
-    if (reply.chunks) {
-      for (const piece of reply.chunks) {
+    if (reply.chunks || reply.stall) {
+      if (reply.stall) res.flushHeaders();
+      for (const piece of reply.chunks ?? []) {
         if (res.destroyed) return;
         res.write(piece);
         if (reply.gapMs) await sleep(reply.gapMs);
       }
-      res.end();
+      reply.onSent?.();
+      if (!reply.stall) res.end();
       return;
     }
     if (reply.body === undefined) res.end();

@@ -1,5 +1,6 @@
 // Which AI service is selected, each service's keys, kind and address, and the fallback chain.
 import type { AiResult, CustomProvider, ProviderConfig, ProviderKind } from '../../shared/ai';
+import { splitKeyList } from '../../shared/secrets';
 import { OPENAI_KEY_HINT, PRESET_PROVIDERS } from './catalogue';
 import { setKeyRotation, settings } from './settings';
 
@@ -84,7 +85,7 @@ export function apiKeysFor(id: string): string[] {
   // a list, even an empty one, is the owner's word: never merged with the single older key
   if (Array.isArray(stored)) return stored.filter((k): k is string => typeof k === 'string' && k !== '');
   if (typeof stored === 'string' && stored.trim()) {
-    return stored.split(/\r?\n|,/).map((k) => k.trim()).filter(Boolean);
+    return splitKeyList(stored);
   }
   if (id === 'gemini' && typeof settings.apiKey === 'string' && settings.apiKey) return [settings.apiKey];
   return [];

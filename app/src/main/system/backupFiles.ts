@@ -1,5 +1,6 @@
 // The backup's save and open dialogs; the page builds and checks the file's content.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { replaceFileSync } from '../files';
 import type { HostModule } from '../host';
 import type { FileFilter } from '../platform/ports';
 
@@ -23,7 +24,7 @@ export function backupFiles(): HostModule {
         if (typeof text !== 'string') return failed(NOT_TEXT);
         const chosen = await dialogs.showSave({ title: SAVE_TITLE, defaultPath: backupFileName(clock.now()), filters: BACKUP_FILTERS });
         if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true };
-        await writeFile(chosen.filePath, text, 'utf8');
+        replaceFileSync(chosen.filePath, text);
         return { ok: true, path: chosen.filePath };
       }, failed);
 
