@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createHost } from '../../app/src/main/host';
 import { telegramRelay, type TelegramBridge } from '../../app/src/main/telegramRelay';
-import * as telegram from '../../app/src/telegram/index';
+import { ALERTS_OFF, createTelegramBridge } from '../../app/src/telegram/index';
+import { fakeClock } from '../support/fakeClock';
 import { fakePlatform } from '../support/fakePlatform';
+
+// Nothing is set up, so this bridge never reaches the network.
+const offBridge = () => createTelegramBridge({
+  clock: fakeClock(),
+  fetch: () => Promise.reject(new Error('no network in this test')),
+  apiBase: 'http://127.0.0.1:9/',
+  dataDir: () => null,
+});
 
 describe('Telegram relay', () => {
   it('hands each request to the bridge with an empty record when none came', async () => {
@@ -12,7 +21,7 @@ describe('Telegram relay', () => {
       return answer;
     };
     const bridge: TelegramBridge = {
-      ...telegram,
+      ...offBridge(),
       configure: spy('configure', Promise.resolve({ ok: true, active: true })) as TelegramBridge['configure'],
       sendAlert: spy('sendAlert', Promise.resolve({ ok: false, error: 'x' })) as TelegramBridge['sendAlert'],
       sendNotice: spy('sendNotice', Promise.resolve({ ok: true })) as TelegramBridge['sendNotice'],
@@ -41,12 +50,12 @@ describe('Telegram relay', () => {
 
   it('a switched-off bridge answers without failing', async () => {
     const fp = fakePlatform();
-    const running = createHost(fp, [telegramRelay(telegram)]).start();
+    const running = createHost(fp, [telegramRelay(offBridge())]).start();
     fp.emit.ready();
     await running;
     expect(await fp.invoke('telegram-configure', { enabled: true })).toEqual({ ok: true, active: false });
     expect(await fp.invoke('telegram-seen-chats')).toEqual([]);
-    expect(await fp.invoke('telegram-alert', { chatName: 'x' })).toEqual({ ok: false, error: telegram.ALERTS_OFF });
+    expect(await fp.invoke('telegram-alert', { chatName: 'x' })).toEqual({ ok: false, error: ALERTS_OFF });
   });
 
   // What the bridge says with no token, no chat id and alerts off, as the owner reads it.
@@ -59,7 +68,7 @@ describe('Telegram relay', () => {
     ['telegram-notice', '<b>x</b>', { ok: false }],
   ])('a switched-off bridge answers %s as one with nothing set up', async (name, payload, answer) => {
     const fp = fakePlatform();
-    const running = createHost(fp, [telegramRelay(telegram)]).start();
+    const running = createHost(fp, [telegramRelay(offBridge())]).start();
     fp.emit.ready();
     await running;
     expect(await fp.invoke(name, payload)).toEqual(answer);

@@ -1,18 +1,13 @@
 // One HTTP request with a deadline on the wait for the answer to begin, and the token usage
 // of an answer; shared by every AI client, the model lists and the payment check.
 import type { TokenUsage } from '../../shared/ai';
-import type { Clock } from '../platform/ports';
+import { fetchHeadDeadline, redactKeys, REDACTED_KEY, type FetchFn, type HttpDeps } from '../../shared/http';
 import { TIMED_OUT_PREFIX } from './texts';
 
 export const AI_REQUEST_TIMEOUT_MS = 45000;
 export const MODEL_LIST_TIMEOUT_MS = 20000;
 
-export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
-
-export interface HttpDeps {
-  fetch: FetchFn;
-  clock: Clock;
-}
+export type { FetchFn, HttpDeps };
 
 /**
  * The deadline covers the wait for status and headers only; once the answer begins the
@@ -24,20 +19,7 @@ export async function fetchWithTimeout(
   options: RequestInit = {},
   timeoutMs: number = AI_REQUEST_TIMEOUT_MS,
 ): Promise<Response> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = deps.clock.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  try {
-    return await deps.fetch(address, { ...options, signal: controller.signal });
-  } catch (err) {
-    if (timedOut) throw new Error(`${TIMED_OUT_PREFIX}${Math.round(timeoutMs / 1000)}s`, { cause: err });
-    throw err;
-  } finally {
-    deps.clock.clearTimeout(timer);
-  }
+  return fetchHeadDeadline(deps, address, options, timeoutMs, TIMED_OUT_PREFIX);
 }
 
 /** A failure's own text, as the owner should read it. */
@@ -87,20 +69,7 @@ export function reportsCompletionCount(answer: unknown): boolean {
   return false;
 }
 
-/** Keys never leave the host inside an error text. */
-export const REDACTED_KEY = '[key hidden]';
-const MIN_REDACTED_KEY_LENGTH = 6;
-
-export function redactKeys(text: string, keys: readonly string[]): string {
-  let out = text;
-  const longestFirst = [...new Set(keys)].filter((k) => k.length >= MIN_REDACTED_KEY_LENGTH).sort((a, b) => b.length - a.length);
-  for (const key of longestFirst) {
-    out = out.split(key).join(REDACTED_KEY);
-    const encoded = encodeURIComponent(key);
-    if (encoded !== key) out = out.split(encoded).join(REDACTED_KEY);
-  }
-  return out;
-}
+export { REDACTED_KEY, redactKeys };
 
 export interface TextAnswer {
   status: number;

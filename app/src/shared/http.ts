@@ -1,0 +1,52 @@
+// Outgoing HTTP helpers shared by the AI clients and the Telegram bridge.
+import type { Clock } from './clock';
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface HttpDeps {
+  fetch: FetchFn;
+  clock: Clock;
+}
+
+/**
+ * The deadline covers the wait for status and headers only; once the answer begins the
+ * timer ends and the body is read at its own pace. A late head fails with `timedOutPrefix`
+ * followed by the deadline in whole seconds and "s".
+ */
+export async function fetchHeadDeadline(
+  deps: HttpDeps,
+  address: string,
+  options: RequestInit,
+  timeoutMs: number,
+  timedOutPrefix: string,
+): Promise<Response> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = deps.clock.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    return await deps.fetch(address, { ...options, signal: controller.signal });
+  } catch (err) {
+    if (timedOut) throw new Error(`${timedOutPrefix}${Math.round(timeoutMs / 1000)}s`, { cause: err });
+    throw err;
+  } finally {
+    deps.clock.clearTimeout(timer);
+  }
+}
+
+/** Keys never leave the host inside an error text. */
+export const REDACTED_KEY = '[key hidden]';
+const MIN_REDACTED_KEY_LENGTH = 6;
+
+export function redactKeys(text: string, keys: readonly string[], mark: string = REDACTED_KEY): string {
+  let out = text;
+  const longestFirst = [...new Set(keys)].filter((k) => k.length >= MIN_REDACTED_KEY_LENGTH).sort((a, b) => b.length - a.length);
+  for (const key of longestFirst) {
+    out = out.split(key).join(mark);
+    const encoded = encodeURIComponent(key);
+    if (encoded !== key) out = out.split(encoded).join(mark);
+  }
+  return out;
+}
