@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createHost } from '../../app/src/main/host';
 import { telegramRelay, type TelegramBridge } from '../../app/src/main/telegramRelay';
-import { ALERTS_OFF, createTelegramBridge } from '../../app/src/telegram/index';
+import { createTelegramBridge } from '../../app/src/telegram/index';
+import { NO_TOKEN_OR_CHAT } from '../../app/src/telegram/texts';
 import { fakeClock } from '../support/fakeClock';
 import { fakePlatform } from '../support/fakePlatform';
 
@@ -55,7 +56,8 @@ describe('Telegram relay', () => {
     await running;
     expect(await fp.invoke('telegram-configure', { enabled: true })).toEqual({ ok: true, active: false });
     expect(await fp.invoke('telegram-seen-chats')).toEqual([]);
-    expect(await fp.invoke('telegram-alert', { chatName: 'x' })).toEqual({ ok: false, error: ALERTS_OFF });
+    // switched on without token or chat id: still nothing is sent
+    expect(await fp.invoke('telegram-alert', { chatName: 'x' })).toEqual({ ok: false, error: NO_TOKEN_OR_CHAT });
   });
 
   // What the bridge says with no token, no chat id and alerts off, as the owner reads it.
