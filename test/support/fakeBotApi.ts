@@ -10,6 +10,7 @@ export interface FakeChat {
   type: 'private' | 'group' | 'supergroup';
   title?: string;
   first_name?: string;
+  last_name?: string;
   is_forum?: boolean;
   /** The bot may not manage topics here. */
   noTopicRights?: boolean;

@@ -21,6 +21,10 @@ export async function fetchHeadDeadline(
   timedOutPrefix: string,
 ): Promise<Response> {
   const controller = new AbortController();
+  // the caller's own signal (a quit, a stalled body) still ends the request
+  const outer = options.signal;
+  if (outer?.aborted) controller.abort();
+  else outer?.addEventListener('abort', () => controller.abort(), { once: true });
   let timedOut = false;
   const timer = deps.clock.setTimeout(() => {
     timedOut = true;

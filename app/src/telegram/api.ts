@@ -58,6 +58,7 @@ export async function request(b: Bridge, address: string, init: RequestInit, ms:
  * fails as timed out, and one whose connection drops fails too; neither is repeated.
  */
 export async function readBody(b: Bridge, res: Response, abort: AbortController, ms: number): Promise<Uint8Array> {
+  let stalled = false;
   try {
     if (!res.body) return new Uint8Array();
     const reader = res.body.getReader();
@@ -67,8 +68,9 @@ export async function readBody(b: Bridge, res: Response, abort: AbortController,
       let timer: unknown;
       const stall = new Promise<never>((_, reject) => {
         timer = b.deps.clock.setTimeout(() => {
-          abort.abort();
+          stalled = true;
           reject(new AfterHeadError(timedOut(ms)));
+          abort.abort();
         }, ms);
       });
       let step: ReadableStreamReadResult<Uint8Array>;
@@ -89,6 +91,7 @@ export async function readBody(b: Bridge, res: Response, abort: AbortController,
     }
     return out;
   } catch (err) {
+    if (stalled) throw new AfterHeadError(timedOut(ms));
     if (err instanceof AfterHeadError) throw err;
     throw new AfterHeadError(`Telegram answer cut off: ${failureText(b, err)}`);
   } finally {
