@@ -1,4 +1,5 @@
 // Posting what the page asks for: alerts with transcripts, chat dumps, follow-ups, reminders, notices.
+import { randomUUID } from 'node:crypto';
 import type { InlineKeyboardMarkup, Opts } from '@grammyjs/types';
 import type { AlertCase, AlertPayload, TranscriptTurn } from '../shared/telegram';
 import { AfterHeadError, call, post, refusal } from './api';
@@ -90,6 +91,21 @@ export function decodeDataUrl(dataUrl: unknown): { mime: string; bytes: Uint8Arr
   return { mime: m[1].trim() || DEFAULT_PICTURE_MIME, bytes };
 }
 
+/**
+ * A multipart body written out by hand: FormData turns every line break of a caption into
+ * CR LF, which Telegram would keep.
+ */
+function multipart(fields: Record<string, unknown>, file: { mime: string; bytes: Uint8Array }): { body: Blob; type: string } {
+  const boundary = `----velmora${randomUUID().replace(/-/g, '')}`;
+  const parts: BlobPart[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`);
+  }
+  parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="document"; filename="${PHOTO_FILE_NAME}"\r\nContent-Type: ${file.mime}\r\n\r\n`);
+  parts.push(new Uint8Array(file.bytes), `\r\n--${boundary}--\r\n`);
+  return { body: new Blob(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
 /** Pictures go as documents so every byte of a payment screenshot arrives. */
 export async function sendPhotoTo(b: Bridge, alertId: number | null, dataUrl: unknown, caption: string, threadId: number | null): Promise<number | null> {
   const picture = decodeDataUrl(dataUrl);
@@ -103,13 +119,11 @@ export async function sendPhotoTo(b: Bridge, alertId: number | null, dataUrl: un
       fields.parse_mode = 'HTML';
     }
     if (to.replyTo !== null) fields.reply_to_message_id = to.replyTo;
-    const form = new FormData();
-    for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-    form.append('document', new Blob([new Uint8Array(picture.bytes)], { type: picture.mime }), PHOTO_FILE_NAME);
+    const form = multipart(fields, picture);
     let status: number;
     let answer: Record<string, unknown>;
     try {
-      ({ status, answer } = await post(b, 'sendDocument', form, {}, PHOTO_TIMEOUT_MS));
+      ({ status, answer } = await post(b, 'sendDocument', form.body, { 'Content-Type': form.type }, PHOTO_TIMEOUT_MS));
     } catch (err) {
       throw err instanceof AfterHeadError ? err : new Error(failureText(b, err));
     }
