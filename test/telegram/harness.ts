@@ -34,12 +34,19 @@ export async function until(check: () => boolean, what = 'condition', ms = 3000)
   }
 }
 
-/** Lets every request now in flight finish. */
+/**
+ * Lets every request now in flight finish: waits until nothing new reaches the stand-in and
+ * the bridge's timers stop changing for a few quiet windows.
+ */
 export async function settle(rig: Rig): Promise<void> {
-  let seen = -1;
-  while (seen !== rig.api.calls.length) {
-    seen = rig.api.calls.length;
-    await new Promise((r) => setTimeout(r, 40));
+  const mark = () => `${rig.api.stub.requests.length}/${rig.api.calls.length}/${rig.clock.pending()}/${rig.logs.length}/${rig.commands.length}`;
+  let quiet = 0;
+  let last = mark();
+  while (quiet < 3) {
+    await new Promise((r) => setTimeout(r, 25));
+    const now = mark();
+    quiet = now === last ? quiet + 1 : 0;
+    last = now;
   }
 }
 

@@ -67,6 +67,7 @@ describe('long poll', () => {
     const times: number[] = [];
     for (let i = 0; i < 10; i++) {
       await until(() => r.api.callsOf('getUpdates').length === i + 2, `poll ${i}`);
+      await settle(r);
       times.push(r.clock.now());
       await r.clock.advance(i < 6 ? 1000 * 2 ** i : 60000);
     }
