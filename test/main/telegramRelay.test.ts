@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createHost } from '../../app/src/main/host';
 import { telegramRelay, type TelegramBridge } from '../../app/src/main/telegramRelay';
@@ -5,6 +7,7 @@ import { createTelegramBridge } from '../../app/src/telegram/index';
 import { NO_TOKEN_OR_CHAT } from '../../app/src/telegram/texts';
 import { fakeClock } from '../support/fakeClock';
 import { fakePlatform } from '../support/fakePlatform';
+import { rig } from '../telegram/harness';
 
 // Nothing is set up, so this bridge never reaches the network.
 const offBridge = () => createTelegramBridge({
@@ -74,5 +77,25 @@ describe('Telegram relay', () => {
     fp.emit.ready();
     await running;
     expect(await fp.invoke(name, payload)).toEqual(answer);
+  });
+});
+
+describe('Telegram relay at quit', () => {
+  it('the host quitting writes the routing the bridge had not saved yet', async () => {
+    const r = await rig();
+    try {
+      const fp = fakePlatform();
+      const running = createHost(fp, [telegramRelay(r.bridge)]).start();
+      fp.emit.ready();
+      await running;
+      await fp.invoke('telegram-configure', r.config());
+      expect(await fp.invoke('telegram-alert', { chatName: 'Karim' })).toMatchObject({ ok: true });
+      const file = join(r.dir, 'data', 'telegram_threads.json');
+      expect(existsSync(file)).toBe(false);
+      fp.emit.willQuit();
+      expect(JSON.parse(readFileSync(file, 'utf8')).targets).toHaveLength(1);
+    } finally {
+      await r.done();
+    }
   });
 });

@@ -61,7 +61,7 @@ export interface FakeBotApi {
   press(chat: FakeChat, messageId: number, data: string, from?: Record<string, unknown>): number;
   /** Answers a held poll with nothing. */
   releasePoll(): void;
-  /** Answers the method's next call with this instead of serving it. */
+  /** Answers the method's next calls with these, one each, instead of serving them. */
   script(method: string, ...replies: Script[]): void;
   openPolls(): number;
   close(): Promise<void>;
@@ -230,11 +230,10 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
     calls.push(call);
     if (decodeURIComponent(m[1]) !== token) return bad('Unauthorized', 401);
     const queue = scripts.get(call.method);
-    while (queue?.length) {
-      const next = queue.shift() as Script;
-      const reply = typeof next === 'function' ? next(call) : next;
-      if (reply) return reply;
-    }
+    // one script per call; a script that answers nothing lets this call be served as usual
+    const next = queue?.shift();
+    const reply = typeof next === 'function' ? next(call) : next;
+    if (reply) return reply;
     return serve(call);
   });
 

@@ -53,6 +53,24 @@ describe('long poll', () => {
     expect(conflicts()).toEqual([]);
   });
 
+  it('a poll whose answer is cut off after its head is not repeated and logs nothing', async () => {
+    await r.bridge.configure(r.config());
+    await polling();
+    r.api.script('getUpdates', () => undefined, { chunks: ['{"ok":true,"result":[{"update_id":'], drop: 'after-head' });
+    await r.bridge.configure(r.config());
+    r.api.releasePoll();
+    await until(() => offsets().length === 4);
+    await settle(r);
+    expect(offsets()).toEqual([-1, 0, -1, 0]);
+    expect(r.logs.filter((l) => l.isError)).toEqual([]);
+    // a repeat of the call would come 700 ms on; the next poll waits out the back-off
+    await r.clock.advance(700);
+    await settle(r);
+    expect(offsets()).toHaveLength(4);
+    await r.clock.advance(300);
+    await until(() => offsets().length === 5);
+  });
+
   it('a failed backlog call is logged and the first poll asks from 0', async () => {
     r.api.script('getUpdates', { status: 500, body: { ok: false, description: 'Internal Server Error' } });
     r.api.ownerMessage(r.group, { text: 'waiting' });

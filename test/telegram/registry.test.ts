@@ -48,6 +48,39 @@ describe('badges and caps', () => {
   });
 });
 
+describe('alert edits', () => {
+  it('one edit per alert at a time; lines asked for meanwhile go out in one more edit', async () => {
+    await r.bridge.configure(r.config());
+    const id = await alert();
+    let release: () => void = () => undefined;
+    r.api.script('editMessageText', () => ({ hold: new Promise<void>((res) => (release = res)), status: 400, body: { ok: false, description: 'Bad Request: message is not modified' } }));
+    r.bridge.reportResult(id, true, 'one');
+    await until(() => r.api.callsOf('editMessageText').length === 1);
+    r.bridge.reportResult(id, true, 'two');
+    r.bridge.reportResult(id, true, 'three');
+    await settle(r);
+    expect(r.api.callsOf('editMessageText')).toHaveLength(1);
+    release();
+    await until(() => r.api.callsOf('editMessageText').length === 2);
+    await settle(r);
+    expect(r.api.callsOf('editMessageText')).toHaveLength(2);
+    expect(r.api.messages.get(id)?.text).toMatch(/— one\n✅ পাঠানো হয়েছে — two\n✅ পাঠানো হয়েছে — three$/);
+    expect(r.logs.filter((l) => l.message.startsWith('Telegram edit failed'))).toEqual([]);
+  });
+
+  it('an alert that can no longer be edited is left alone without a log line', async () => {
+    await r.bridge.configure(r.config());
+    const id = await alert();
+    r.api.messages.delete(id);
+    r.bridge.reportResult(id, false, 'x');
+    await until(() => r.api.callsOf('editMessageText').length === 1);
+    r.bridge.reportResult(id, false, 'y');
+    await settle(r);
+    expect(r.api.callsOf('editMessageText')).toHaveLength(1);
+    expect(r.logs.filter((l) => l.isError)).toEqual([]);
+  });
+});
+
 describe('routing file', () => {
   it('two quick status lines go out in one write; a pending write is made at quit', async () => {
     await r.bridge.configure(r.config());
