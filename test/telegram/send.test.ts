@@ -73,6 +73,15 @@ describe('alert', () => {
     expect(p.at(-2)?.text).toBe(`${LABEL}\n\n👤 <b>কাস্টমার</b>\n${NO_PICTURE}\np6\n\n👤 <b>কাস্টমার</b>\n${NO_PICTURE}\np7${SIGN}`);
   });
 
+  it('when the last text of a batch is refused, the buttons go on the picture that did arrive', async () => {
+    await r.bridge.configure(r.config());
+    r.api.script('sendMessage', () => undefined, { status: 400, body: { ok: false, description: "Bad Request: can't parse entities" } });
+    await alert({ messages: [photo(0, 'paid'), text('then')], images: [picture()] });
+    const doc = [...r.api.messages.values()].find((m) => m.document);
+    expect(r.api.callsOf('editMessageReplyMarkup').map((c) => c.body.message_id)).toEqual([doc?.message_id]);
+    expect(r.logs).toContainEqual({ message: "চ্যাট পাঠানো যায়নি: Bad Request: can't parse entities", isError: true });
+  });
+
   it('without a transcript the alert carries the full keyboard itself', async () => {
     await r.bridge.configure(r.config());
     await alert();

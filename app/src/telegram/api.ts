@@ -28,6 +28,11 @@ export function isTransient(text: string): boolean {
   return isConnectionFailure(text) || text.toLowerCase().includes('timed out');
 }
 
+/** A passing blip: a lost connection, a time-out, or an answer cut off after its head. */
+export function isTransientFailure(err: unknown, text: string): boolean {
+  return err instanceof AfterHeadError || isTransient(text);
+}
+
 export function methodAddress(b: Bridge, method: string): string {
   return `${b.deps.apiBase}bot${b.config.token}/${method}`;
 }

@@ -3,7 +3,7 @@ import type {
   AlertPayload, ChatDumpPayload, OkAnswer, ReminderPayload, SeenChat, TelegramCommand, TelegramConfig,
 } from '../shared/telegram';
 import { DEFAULT_CONFIRM, DEFAULT_WAIT } from '../shared/telegram';
-import { API_TIMEOUT_MS, AfterHeadError, call, isTransient, POLL_HOLD_SECONDS, POLL_TIMEOUT_MS } from './api';
+import { API_TIMEOUT_MS, call, isTransientFailure, POLL_HOLD_SECONDS, POLL_TIMEOUT_MS } from './api';
 import { handleCallback, handleMessage, isAuthorised, noteMismatch } from './commands';
 import {
   checkTopicSupport, clearRouting, flushSave, loadState, markDone, reportResult, saveState, TOPIC_COLORS,
@@ -122,7 +122,7 @@ async function pollLoop(b: Bridge, generation: number): Promise<void> {
         backoff = POLL_BACKOFF_MS;
       } catch (err) {
         const why = failureText(b, err);
-        if (!(err instanceof AfterHeadError) && !isTransient(why)) log(b, `${T.LOG_POLL_ERROR}${why}`, true);
+        if (!isTransientFailure(err, why)) log(b, `${T.LOG_POLL_ERROR}${why}`, true);
         await sleep(b, backoff);
         backoff = Math.min(backoff * 2, POLL_BACKOFF_MAX_MS);
       }

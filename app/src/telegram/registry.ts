@@ -2,7 +2,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AlertCase, CustomerTopic, RoutingState } from '../shared/telegram';
-import { call, isTransient } from './api';
+import { call, isTransientFailure } from './api';
 import { alertKeyboard, escapeHtml, renderTarget } from './format';
 import * as T from './texts';
 import { cut, failureText, int, isRecord, log, str, type Bridge } from './state';
@@ -366,7 +366,7 @@ export async function ensureTopic(b: Bridge, p: TopicPayload): Promise<number | 
     made = await call(b, 'createForumTopic', { chat_id: b.config.chatId, name, icon_color: topicColor(key) });
   } catch (err) {
     const text = failureText(b, err);
-    if (isTransient(text)) {
+    if (isTransientFailure(err, text)) {
       log(b, T.LOG_TOPIC_BLIP(text), true);
       return null;
     }

@@ -165,7 +165,9 @@ export async function sendConversation(
     if (!joined) return;
     const text = pending ? `${pending}\n\n${joined}` : `${lead}${joined}`;
     pending = '';
-    lastId = await sendChunks(b, alertId, text, signature, threadId);
+    // the buttons belong on the newest message really posted
+    const id = await sendChunks(b, alertId, text, signature, threadId);
+    if (id !== null) lastId = id;
   };
   for (const turn of turns) {
     const index = typeof turn.img === 'number' && Number.isInteger(turn.img) ? turn.img : null;
