@@ -111,6 +111,14 @@ export default tseslint.config(
   },
   ...ours.flatMap(folderRules),
   {
+    // declarations only: nothing of it may end up in the bundle
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [{ name: '@grammyjs/types', allowTypeImports: true, message: 'Bot API types only: import type.' }],
+      }],
+    },
+  },
+  {
     files: ['test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [electronBan] }] },
   },

@@ -11,13 +11,13 @@ export function splitKeyList(text: string): string[] {
 }
 
 /** Every secret masked, as written and in its URL-encoded form (it may sit inside an address), longest first. */
-export function maskSecrets(text: string, secrets: readonly string[]): string {
+export function maskSecrets(text: string, secrets: readonly string[], mask: string = SECRET_MASK): string {
   let out = String(text);
   const longestFirst = [...new Set(secrets)].filter((s) => typeof s === 'string' && s.length >= MIN_SECRET_LENGTH).sort((a, b) => b.length - a.length);
   for (const secret of longestFirst) {
-    out = out.split(secret).join(SECRET_MASK);
+    out = out.split(secret).join(mask);
     const encoded = encodeURIComponent(secret);
-    if (encoded !== secret) out = out.split(encoded).join(SECRET_MASK);
+    if (encoded !== secret) out = out.split(encoded).join(mask);
   }
   return out;
 }

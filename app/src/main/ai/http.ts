@@ -2,18 +2,13 @@
 // its body, and the token usage of an answer; shared by every AI client, the model lists and
 // the payment check.
 import type { TokenUsage } from '../../shared/ai';
-import type { Clock } from '../platform/ports';
+import { fetchHeadDeadline, type FetchFn, type HttpDeps } from '../../shared/http';
 import { TIMED_OUT_PREFIX } from './texts';
 
 export const AI_REQUEST_TIMEOUT_MS = 45000;
 export const MODEL_LIST_TIMEOUT_MS = 20000;
 
-export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
-
-export interface HttpDeps {
-  fetch: FetchFn;
-  clock: Clock;
-}
+export type { FetchFn, HttpDeps };
 
 function timedOut(timeoutMs: number, cause: unknown): Error {
   return new Error(`${TIMED_OUT_PREFIX}${Math.round(timeoutMs / 1000)}s`, { cause });
@@ -26,20 +21,8 @@ interface OpenedRequest {
 
 async function openRequest(deps: HttpDeps, address: string, options: RequestInit, timeoutMs: number): Promise<OpenedRequest> {
   const controller = new AbortController();
-  let fired = false;
-  const timer = deps.clock.setTimeout(() => {
-    fired = true;
-    controller.abort();
-  }, timeoutMs);
-  try {
-    const res = await deps.fetch(address, { ...options, signal: controller.signal });
-    return { res, abort: () => controller.abort() };
-  } catch (err) {
-    if (fired) throw timedOut(timeoutMs, err);
-    throw err;
-  } finally {
-    deps.clock.clearTimeout(timer);
-  }
+  const res = await fetchHeadDeadline(deps, address, { ...options, signal: controller.signal }, timeoutMs, TIMED_OUT_PREFIX);
+  return { res, abort: () => controller.abort() };
 }
 
 /**
