@@ -447,6 +447,23 @@ describe('Telegram and updates', () => {
     expect((await stored(p)).telegram).toBeUndefined();
   });
 
+  it('a find or test answer that comes after a newer press is dropped', async () => {
+    const p = await start({}, { botMode: false, requests: {
+      'telegram-seen-chats': [{ value: [{ id: '1', title: 'Old', type: 'private', isForum: false }], delayMs: 1000 }, { value: [] }],
+      'telegram-test': [{ value: { ok: true, botName: 'old_bot' }, delayMs: 1000 }, { value: { ok: false, error: 'newer' } }],
+    } });
+    await openDialog(p);
+    await p.page.check('#tg-enabled-cb');
+    for (const id of ['tg-find-chat', 'tg-test', 'tg-find-chat', 'tg-test']) await p.page.click(`#${id}`);
+    await p.page.clock.runFor(1100);
+    expect(await p.page.textContent('#tg-found-chats b')).toBe('/start@আপনার_বট');
+    expect(await p.page.textContent('#tg-test-result')).toBe('❌ newer');
+    // the next opening empties both lines
+    await p.page.click('#settings-close');
+    await openDialog(p);
+    expect([await p.page.textContent('#tg-found-chats'), await p.page.textContent('#tg-test-result')]).toEqual(['', '']);
+  });
+
   it('test outputs: topics, plain, and a failure with the typed token masked', async () => {
     const p = await start({}, { botMode: false, requests: { 'telegram-test': [
       { value: { ok: true, botName: 'shop_bot', topics: true } },
