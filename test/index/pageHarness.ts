@@ -24,8 +24,16 @@ export interface HostAnswers {
   failingHooks?: string[];
   /** Added to the message of each failing hook's error. */
   failDetail?: string;
-  /** Scripted answers by request name, taken in order (the last one repeats); 'reject' fails it. */
-  scripted?: Record<string, { value?: unknown; reject?: string; delayMs?: number }[]>;
+  /** Scripted answers by request name; a list is used in order, its last entry then repeats. */
+  requests?: Record<string, ScriptedAnswer | ScriptedAnswer[]>;
+}
+
+/** One answer of the fake host: a value (after a delay), a rejection, or none at all. */
+export interface ScriptedAnswer {
+  value?: unknown;
+  delayMs?: number;
+  reject?: string;
+  none?: true;
 }
 
 /** Everything the fake host and the fake views saw, read back from the page. */
@@ -46,6 +54,16 @@ const FAKES = (answers: HostAnswers) => `
   window.velmora = {
     invoke(name, payload) {
       invokes.push({ name, payload });
+      const scripted = (answers.requests || {})[name];
+      if (scripted) {
+        const list = Array.isArray(scripted) ? scripted : [scripted];
+        const a = list.length > 1 ? list.shift() : list[0];
+        if (a.none) return new Promise(() => {});
+        return new Promise((resolve, reject) => setTimeout(
+          () => (a.reject !== undefined ? reject(new Error(a.reject)) : resolve(a.value)),
+          a.delayMs || 0,
+        ));
+      }
       if (name === 'bot-mode-get') {
         if (answers.botMode === 'reject') return Promise.reject(new Error('host gone' + (answers.failDetail ? ': ' + answers.failDetail : '')));
         const value = { botMode: answers.botMode === true, websiteContext: '' };
@@ -57,11 +75,6 @@ const FAKES = (answers: HostAnswers) => `
         return Promise.resolve(t.startsWith('sealed:') ? { ok: true, text: dec(t.slice(7)) } : { ok: false, error: 'bad' });
       }
       if (name === 'keep-awake-set') return Promise.resolve(true);
-      const queue = (answers.scripted || {})[name];
-      if (queue && queue.length) {
-        const next = queue.length > 1 ? queue.shift() : queue[0];
-        return new Promise((resolve, reject) => setTimeout(() => (next.reject ? reject(new Error(next.reject)) : resolve(next.value)), next.delayMs || 0));
-      }
       return Promise.resolve({ ok: true });
     },
     send(name, payload) { sends.push({ name, payload }); },

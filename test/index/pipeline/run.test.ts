@@ -13,10 +13,10 @@ afterAll(async () => {
 const KEY = 'AIzaTestKey0000000001';
 const SETTINGS = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: [KEY] }, model: 'gemini-test' });
 
-type Scripted = NonNullable<HostAnswers['scripted']>;
+type Scripted = NonNullable<HostAnswers['requests']>;
 
 async function open(scripted: Scripted, storage: Record<string, string> = {}): Promise<ControlPage> {
-  const p = await harness.open({ answers: { botMode: true, scripted }, storage: { velmora_settings: SETTINGS, ...storage } });
+  const p = await harness.open({ answers: { botMode: true, requests: scripted }, storage: { velmora_settings: SETTINGS, ...storage } });
   await p.page.clock.runFor(500);
   return p;
 }
