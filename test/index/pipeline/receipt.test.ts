@@ -132,7 +132,7 @@ describe('keys and the candidate', () => {
     expect(receiptCandidateMessage([msg('them', 'hi'), mine])).toBeNull();
   });
 
-  it.each([
+  it.each<[Partial<ChatMessage>, boolean]>([
     [{ hasMedia: true }, true],
     [{ hasMedia: true, text: '   ' }, true],
     [{ hasMedia: true, text: 'ei je' }, false],
