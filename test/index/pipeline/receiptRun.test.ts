@@ -99,6 +99,16 @@ describe('a strict receipt', () => {
     expect(p.errors).toEqual([]);
   });
 
+  it('hands an unnamed chat over under the task\'s name and answers by number', async () => {
+    const p = await open({ 'payment-verify': [{ value: { ok: true, verification: { ...STRICT, amount: '৳ 1,500', currency: '' } } }] });
+    const taskId = await runTask(p, dm([{ id: 'm1', from: 'them', text: 'payment done', imgData: PNG }], { chatName: '' }));
+    expect(await cases(p)).toMatchObject([{ name: 'Unknown', number: '+8801711000111', payment: { amount: '৳ 1,500 BDT' } }]);
+    expect(await sent(p, 'reply')).toMatchObject([{ messageKey: receiptKey('m1'), expectChat: '', expectNumber: '+8801711000111' }]);
+    await p.report(1, 'send-status', { ok: true, taskId, messageKey: receiptKey('m1') });
+    await p.page.clock.runFor(100);
+    expect(await sent(p, 'list-tag')).toEqual([{ chatName: 'Unknown', listName: 'Payment Support' }]);
+  });
+
   it('checks once when the same task reports its read twice', async () => {
     const p = await open({ 'payment-verify': [{ value: { ok: true, verification: STRICT }, delayMs: 1000 }] });
     const read = dm([{ id: 'm1', from: 'them', text: 'payment done', imgData: PNG }]);
@@ -171,7 +181,8 @@ describe('a check that finds no receipt, or fails', () => {
 
   it('never checks a picture when nobody talks of paying', async () => {
     const p = await open({});
-    await runTask(p, dm([{ id: 'm1', from: 'them', text: 'ei product ta ache?', imgData: PNG }]));
+    // only the customer's own words count, not the shop's payment talk
+    await runTask(p, dm([{ id: 'm0', from: 'me', text: 'bkash e payment korun' }, { id: 'm1', from: 'them', text: 'ei product ta ache?', imgData: PNG }]));
     expect(await invoked(p, 'payment-verify')).toEqual([]);
     expect((await logLines(p)).some((l) => l.includes('🖼️ পেমেন্ট-সংক্রান্ত কথা নেই — receipt OCR ধাপ বাদ (টোকেন সাশ্রয়); ছবিটি মূল উত্তরেই একবার দেখা হবে।'))).toBe(true);
     const [reply] = await invoked(p, 'ai-generate');
