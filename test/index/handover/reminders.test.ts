@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wireLogPanel } from '../../../app/src/index/core/log';
-import { state, type Account } from '../../../app/src/index/core/state';
+import { state } from '../../../app/src/index/core/state';
 import { loadPausedChats, pausedChats } from '../../../app/src/index/handover/pausedChats';
 import { checkWaitingChats } from '../../../app/src/index/handover/reminders';
 import { defaultSettings, defaultTelegram, setSettings } from '../../../app/src/index/settings/settings';
@@ -19,7 +19,7 @@ function open(cases: unknown[], waitReminderMinutes = 20, enabled = true): Pause
   vi.useFakeTimers({ now: T0 });
   world = pausedWorld(cases);
   setSettings({ ...defaultSettings(), waitReminderMinutes, telegram: { ...defaultTelegram(), enabled } });
-  state.accounts = [{ id: 1, name: 'Dhaka Shop', partition: 'persist:velmora1' } as Account];
+  state.accounts = [{ id: 1, name: 'Dhaka Shop', partition: 'persist:velmora1' }];
   // a fresh log: the quiet lines of an earlier test must not hold this one's back
   wireLogPanel();
   return world;
