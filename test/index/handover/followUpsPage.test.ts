@@ -156,9 +156,9 @@ describe('silent-customer follow-ups', () => {
     await p.page.evaluate(() => {
       const w = window as unknown as { __storeFails: boolean };
       w.__storeFails = true;
-      const proto = Storage.prototype as unknown as { setItem(this: Storage, key: string, value: string): void };
-      const real = proto.setItem;
-      proto.setItem = function (key, value) {
+      type SetItem = (this: Storage, key: string, value: string) => void;
+      const real = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as SetItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
         if (w.__storeFails && key === 'velmora-followups') throw new Error('QuotaExceededError');
         real.call(this, key, value);
       };
