@@ -111,3 +111,30 @@ it('saves a screenshot of the settings dialog, keys shown as dots', async () => 
   expect(png.subarray(1, 4).toString()).toBe('PNG');
   expect(p.errors).toEqual([]);
 });
+
+it('saves a screenshot of the Human Support panel with three waiting cases', async () => {
+  const at = new Date(2026, 11, 28, 10, 42, 0).getTime();
+  const cases = [
+    { name: 'Karim Hasan', accId: 1, at: at - 12 * 60000, listed: true, number: '',
+      payment: { amount: '1,250', txn: '9GH3K2LM', date: '2026-12-28 10:29', status: 'Successful', recipient: '01711-223344' } },
+    { name: 'Sadia Akter', accId: 2, at: at - 47 * 60000, listed: false, number: '' },
+    { name: 'Tanvir Ahmed', accId: 3, at: at - 3 * 3600000, listed: null, number: '' },
+  ];
+  const p = await harness.open({
+    storage: { velmora_accounts: JSON.stringify(ACCOUNTS), velmora_paused_chats: JSON.stringify(cases) },
+    viewport: { width: 1440, height: 860 },
+    clockAt: at,
+  });
+  await p.page.clock.runFor(1000);
+  await p.page.click('#btn-toggle-logs');
+  await p.page.evaluate((lines) => {
+    const add = (window as unknown as { __addAILog: (m: string, e?: boolean) => void }).__addAILog;
+    for (const [message, isError] of lines) add(message, isError);
+  }, LOG.slice(4, 8));
+  await p.page.clock.runFor(100);
+  expect(await p.page.$$eval('#paused-chats-panel .paused-row', (rows) => rows.length)).toBe(3);
+  mkdirSync(join(OUT, '..'), { recursive: true });
+  const png = await p.page.locator('#ai-logs-panel').screenshot({ path: join(OUT, '..', 'human-support.png'), animations: 'disabled' });
+  expect(png.subarray(1, 4).toString()).toBe('PNG');
+  expect(p.errors).toEqual([]);
+});

@@ -14,6 +14,11 @@ import { checkTabHealth } from './bot/viewStatus';
 import {
   findPausedChat, isChatPaused, loadPausedChats, markChatListed, pausedChatsOf, releaseForgottenChats, savePausedChats,
 } from './handover/pausedChats';
+import {
+  checkSilentCustomers, clearAwaitingCustomer, followUpSendStatus, loadFollowUps, noteAwaitingCustomer,
+} from './handover/followUps';
+import { checkWaitingChats } from './handover/reminders';
+import { loadPausedFolding, refreshPausedPanel, renderPausedChatsUI } from './handover/supportPanel';
 import { handleBotChatContent } from './pipeline/run';
 import { flushPendingListTag } from './pipeline/listTag';
 import { askResendUnreadable, receiptCandidate, verifyReceipt } from './pipeline/receipt';
@@ -56,7 +61,18 @@ export function fillDoors(): void {
   setHook('unreadPoll', unreadPoll);
   setHook('checkTabHealth', checkTabHealth);
   setHook('unlockChime', unlockAudio);
-  setHook('loadPausedChats', loadPausedChats);
+  setHook('loadPausedChats', () => {
+    loadPausedChats();
+    loadPausedFolding();
+  });
+  setHook('drawPausedPanel', renderPausedChatsUI);
+  setHook('refreshPausedPanel', refreshPausedPanel);
+  setHook('checkWaitingChats', () => void checkWaitingChats());
+  setHook('loadFollowUps', loadFollowUps);
+  setHook('checkSilentCustomers', checkSilentCustomers);
+  setHook('noteAwaitingCustomer', noteAwaitingCustomer);
+  setHook('clearAwaitingCustomer', clearAwaitingCustomer);
+  setHook('followUpSendStatus', followUpSendStatus);
   setHook('releaseForgottenChats', releaseForgottenChats);
   setHook('isChatPaused', isChatPaused);
   setHook('findPausedChat', (name, accId) => findPausedChat(name, accId) ?? null);

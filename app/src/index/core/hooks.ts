@@ -3,7 +3,7 @@
 import type { ViewReportName } from '../../shared/channels';
 import type { ChatMessage, ChatRead } from '../../shared/chat';
 import type { PauseInfo } from '../../shared/page';
-import type { Account, ViewFactory } from './state';
+import type { Account, AccountView, ViewFactory } from './state';
 
 /** What the bot needs to know of a paused case. */
 export interface PausedChatRef {
@@ -58,6 +58,12 @@ export interface PageHooks {
   sendTelegramAlert(chatName: string, accId: number | null, info: PauseInfo): void;
   clearAwaitingCustomer(accId: number, chatName: string): void;
   /** Receipt stages of the reply run: the candidate to verify, the resend ask, the check itself. */
+  /** The Telegram operation queue: one operation on the views at a time; ends when this one has. */
+  queueTelegramOp(label: string, operation: () => Promise<void> | void): Promise<void>;
+  /** Brings a customer's chat on screen before typing; ends after the settle times. */
+  openChatForTelegram(view: AccountView, accId: number, chatName: string): Promise<void>;
+  /** A send status without a task id: the follow-up waiting for it may end. */
+  followUpSendStatus(accId: number, expectChat: string): void;
   receiptCandidate(run: ReceiptRun): ReceiptCandidate | null | undefined;
   askResendUnreadable(run: ReceiptRun): boolean | undefined;
   verifyReceipt(run: ReceiptRun, candidate: ReceiptCandidate): Promise<boolean | undefined> | boolean | undefined;
@@ -98,6 +104,7 @@ const names: Record<HookName, true> = {
   rememberProcessedBotMessage: true, isChatPaused: true, findPausedChat: true, pausedChatsOf: true,
   savePausedChats: true, markChatListed: true, noteAwaitingCustomer: true, queuePausedFollowUp: true,
   sendTelegramAlert: true, clearAwaitingCustomer: true,
+  queueTelegramOp: true, openChatForTelegram: true, followUpSendStatus: true,
   receiptCandidate: true, askResendUnreadable: true, verifyReceipt: true,
 };
 
@@ -110,6 +117,8 @@ export const hooks = Object.fromEntries(HOOK_NAMES.map((name) => [name, nothing]
 hooks.isChatPaused = () => false;
 hooks.findPausedChat = () => null;
 hooks.pausedChatsOf = () => [];
+hooks.queueTelegramOp = () => Promise.resolve();
+hooks.openChatForTelegram = () => Promise.resolve();
 
 export function setHook<K extends HookName>(name: K, fn: PageHooks[K]): void {
   hooks[name] = fn;
