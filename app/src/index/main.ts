@@ -17,6 +17,10 @@ import {
 import { handleBotChatContent } from './pipeline/run';
 import { flushPendingListTag } from './pipeline/listTag';
 import { clearInFlightBotKeys, loadProcessedMessages, rememberProcessedBotMessage } from './pipeline/processed';
+import { sendTelegramAlert } from './telegram/alert';
+import { handleOwnerCommand } from './telegram/commands';
+import { queuePausedFollowUp } from './telegram/forward';
+import { openChatForTelegram, queueTelegramOp } from './telegram/queue';
 import { wireModelPanel } from './panel/modelPanel';
 import { updateKeyBadges, wireProviderEditor } from './panel/providerEditor';
 import { applyKeepAwake, wireSettingsDialog } from './panel/settingsDialog';
@@ -67,6 +71,11 @@ export function fillDoors(): void {
   setHook('loadProcessedMessages', loadProcessedMessages);
   setHook('clearInFlightBotKeys', clearInFlightBotKeys);
   setHook('flushPendingListTag', flushPendingListTag);
+  setHook('sendTelegramAlert', sendTelegramAlert);
+  setHook('queuePausedFollowUp', queuePausedFollowUp);
+  setHook('queueTelegramOp', queueTelegramOp);
+  setHook('openChatForTelegram', (view, accId, chatName) => openChatForTelegram(view, accId, chatName));
+  setHook('handleOwnerCommand', handleOwnerCommand);
   setHook('wirePanels', wirePanels);
   setHook('applyKeepAwake', () => void applyKeepAwake());
   setHook('pushTelegramConfig', pushTelegramConfig);
