@@ -16,7 +16,7 @@ import { readIsOfChat } from './dump';
 import { sendTelegramAlert, telegramOn } from './alert';
 import { queueTelegramOp, readChatForTelegram, SAME_TAB_SETTLE_MS, wait } from './queue';
 import { forwardedLine, forwardLabel, NO_ALERT_KEY_PREFIX, noAlertLine, REALERT_REASON } from './texts';
-import { messageFingerprint, missesPicture, splitMessagesAndImages } from './transcript';
+import { messageFingerprint, missesPicture, newsSince, splitMessagesAndImages } from './transcript';
 
 export const FORWARD_COOLDOWN_MS = 3000;
 export const NEXT_FORWARD_MS = 600;
@@ -105,19 +105,6 @@ async function slowRead(c: PausedChat, accId: number): Promise<ChatRead | null |
 
 const hasMessages = (read: ChatRead | null | undefined): read is ChatRead =>
   !!read && Array.isArray(read.messages) && read.messages.length > 0;
-
-/** What the phone has not seen: everything after the marker's last occurrence, else the newest customer message. */
-export function newsSince(messages: readonly ChatMessage[], marker: string | undefined): ChatMessage[] {
-  if (marker) {
-    const prints = messages.map(messageFingerprint);
-    const at = prints.lastIndexOf(marker);
-    if (at >= 0) return messages.slice(at + 1);
-  }
-  for (let i = messages.length - 1; i >= 0; i--) {
-    if (messages[i].from === 'them') return [messages[i]];
-  }
-  return [];
-}
 
 async function postFollowUp(c: PausedChat, news: ChatMessage[]): Promise<boolean> {
   const { text, images } = splitMessagesAndImages(news);

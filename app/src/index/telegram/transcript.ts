@@ -64,3 +64,16 @@ export function missesPicture(messages: readonly ChatMessage[]): boolean {
 export function isVideoDataUrl(dataUrl: string): boolean {
   return dataUrl.toLowerCase().startsWith('data:video/');
 }
+
+/** What the phone has not seen: everything after the marker's last occurrence, else the newest customer message. */
+export function newsSince(messages: readonly ChatMessage[], marker: string | undefined): ChatMessage[] {
+  if (marker) {
+    const prints = messages.map(messageFingerprint);
+    const at = prints.lastIndexOf(marker);
+    if (at >= 0) return messages.slice(at + 1);
+  }
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].from === 'them') return [messages[i]];
+  }
+  return [];
+}
