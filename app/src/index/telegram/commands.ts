@@ -47,13 +47,21 @@ async function sendFromTelegram(s: OwnerSend): Promise<void> {
     sendTelegramResult({ messageId: s.messageId, ok: false, detail: NO_CUSTOMER_KNOWN });
     return;
   }
-  const view = viewFor(s.accId);
-  if (!view) {
+  const noView = () => {
     addAILog(noTabLine(s.accId), true);
     sendTelegramResult({ messageId: s.messageId, ok: false, detail: noTabDetail(s.accId) });
+  };
+  const view = viewFor(s.accId);
+  if (!view) {
+    noView();
     return;
   }
   await openChatForTelegram(view, s.accId, s.chatName);
+  // the tab may have been removed while WhatsApp settled
+  if (viewFor(s.accId) !== view) {
+    noView();
+    return;
+  }
   const taskId = `${TASK_ID_PREFIX}${s.messageId}-${Date.now()}`;
   let ended: () => void = () => undefined;
   const answered = new Promise<void>((resolve) => {

@@ -43,6 +43,11 @@ export async function sendChatHistoryToTelegram(messageId: number, chatName: str
     return;
   }
   await openChatForTelegram(view, accId, chatName, DUMP_SETTLE_MS);
+  // the tab may have been removed while WhatsApp settled
+  if (viewFor(accId) !== view) {
+    await fail(noTabDetail(accId));
+    return;
+  }
   const read = await readChatForTelegram(view, accId, DUMP_READ_COUNT);
   if (!read || !Array.isArray(read.messages) || read.messages.length === 0 || !readIsOfChat(read, chatName, accId)) {
     await fail(READ_FAILED);
