@@ -48,11 +48,11 @@ describe('the operation queue', () => {
     await p.report(1, 'unread', { total: 2, chats: ['Karim', 'Nila'] });
     expect(await sentTo(p, 1, 'process-chat')).toEqual([{ taskId: 1, targetChat: 'Karim' }]);
     await owner(p, { action: 'send', text: 'hello' });
-    await run(p, 2900);
+    await run(p, 2700);
     // neither send goes out, so no pacing gap hides when the bot wakes
     await p.report(1, 'send-status', { ok: false, error: 'no composer', taskId: 1 });
     // the queue looks again at its next 500 ms step, then settles 100 + 1500 ms
-    await run(p, 100 + 100 + 1500 - 1);
+    await run(p, 300 + 100 + 1500 - 1);
     expect(await sentTo(p, 1, 'reply')).toHaveLength(0);
     await run(p, 1);
     const [reply] = await sentTo(p, 1, 'reply');
