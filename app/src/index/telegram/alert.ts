@@ -36,7 +36,7 @@ async function postAlert(payload: AlertPayload): Promise<AlertAnswer> {
   }
 }
 
-function payloadFor(c: PausedChat, chatName: string, accId: number | null, info: Partial<PauseInfo>): AlertPayload {
+export function alertPayloadFor(c: PausedChat, chatName: string, accId: number | null, info: Partial<PauseInfo>): AlertPayload {
   const { text, images } = splitMessagesAndImages(info.messages ?? [], info.image);
   return {
     chatName,
@@ -57,7 +57,7 @@ async function deliver(chatName: string, accId: number | null, info: Partial<Pau
   try {
     // the chat went back to the bot meanwhile
     if (!c) return;
-    const answer = await postAlert(payloadFor(c, chatName, accId, info));
+    const answer = await postAlert(alertPayloadFor(c, chatName, accId, info));
     c.alertPending = false;
     if (answer.ok) {
       const messages = info.messages ?? [];
