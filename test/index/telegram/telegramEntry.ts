@@ -3,23 +3,15 @@
 import '../pageEntry';
 import { findPausedChat, pauseChat, savePausedChats } from '../../../app/src/index/handover/pausedChats';
 import { queueTelegramOp } from '../../../app/src/index/telegram/queue';
+import { installFakeAudio } from '../fakeAudio';
 import type { PaymentDetails } from '../../../app/src/shared/telegram';
 
 const win = window as unknown as { __tg: unknown; __chimes: number; AudioContext: unknown };
 win.__chimes = 0;
 // one chime is two tones
-win.AudioContext = function FakeAudio(this: Record<string, unknown>) {
-  const param = () => ({ value: 0, setValueAtTime() {}, exponentialRampToValueAtTime() {} });
-  Object.assign(this, {
-    state: 'running', currentTime: 0, destination: {},
-    resume: () => Promise.resolve(),
-    createGain: () => ({ gain: param(), connect() {} }),
-    createOscillator: () => {
-      win.__chimes += 0.5;
-      return { type: '', frequency: param(), connect() {}, start() {}, stop() {} };
-    },
-  });
-};
+installFakeAudio(win, () => {
+  win.__chimes += 0.5;
+});
 win.__tg = {
   pauseChat,
   queueTelegramOp,
