@@ -11,6 +11,7 @@ import { cancelChatContent, expectChatContent } from '../../../app/src/index/bot
 import { releaseBotLock, releaseTelegramSendLock, setTelegramSendBusy } from '../../../app/src/index/bot/scheduler';
 import { normalizeChatName } from '../../../app/src/shared/chatKey';
 import type { PageBridge } from '../../../app/src/shared/channels';
+import { installFakeAudio } from '../fakeAudio';
 
 interface Setup {
   createView: ViewFactory;
@@ -34,22 +35,11 @@ win.__chimes = [];
 win.__reads = [];
 
 // each chime is one list of the tone frequencies it started
-win.AudioContext = function FakeAudio(this: Record<string, unknown>) {
-  let tones: number[] | null = null;
-  const param = () => ({ value: 0, setValueAtTime() {}, exponentialRampToValueAtTime() {} });
-  Object.assign(this, {
-    state: 'running', currentTime: 0, destination: {},
-    resume: () => Promise.resolve(),
-    createGain: () => ({ gain: param(), connect() {} }),
-    createOscillator: () => {
-      const osc = { type: '', frequency: param(), connect() {}, stop() {}, start: (at: number) => {
-        if (at === 0) win.__chimes.push((tones = []));
-        tones?.push(osc.frequency.value);
-      } };
-      return osc;
-    },
-  });
-};
+let tones: number[] | null = null;
+installFakeAudio(win, (hz, at) => {
+  if (at === 0) win.__chimes.push((tones = []));
+  tones?.push(hz);
+});
 
 function casesFor(accId: number | null | undefined): PausedChatRef[] {
   return win.__doorAnswers.paused.filter((c) => accId === undefined || accId === null || c.accId === accId);

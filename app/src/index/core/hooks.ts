@@ -57,13 +57,15 @@ export interface PageHooks {
   /** Hand-over: the Telegram alert of a new case, and the end of a chat's follow-up clock. */
   sendTelegramAlert(chatName: string, accId: number | null, info: PauseInfo): void;
   clearAwaitingCustomer(accId: number, chatName: string): void;
-  /** Receipt stages of the reply run: the candidate to verify, the resend ask, the check itself. */
-  /** The Telegram operation queue: one operation on the views at a time; ends when this one has. */
+  /** The Telegram operation queue: one view-driving operation at a time; answers when this one ended. */
   queueTelegramOp(label: string, operation: () => Promise<void> | void): Promise<void>;
-  /** Brings a customer's chat on screen before typing; ends after the settle times. */
-  openChatForTelegram(view: AccountView, accId: number, chatName: string): Promise<void>;
+  /** Brings a customer's chat on screen before typing; answers after the settle times. */
+  openChatForTelegram(view: AccountView, accId: number | null, chatName: string): Promise<void>;
+  /** Each owner command the host pushes. */
+  handleOwnerCommand(command: unknown): void;
   /** A send status without a task id: the follow-up waiting for it may end. */
   followUpSendStatus(accId: number, expectChat: string): void;
+  /** Receipt stages of the reply run: the candidate to verify, the resend ask, the check itself. */
   receiptCandidate(run: ReceiptRun): ReceiptCandidate | null | undefined;
   askResendUnreadable(run: ReceiptRun): boolean | undefined;
   verifyReceipt(run: ReceiptRun, candidate: ReceiptCandidate): Promise<boolean | undefined> | boolean | undefined;
@@ -104,7 +106,7 @@ const names: Record<HookName, true> = {
   rememberProcessedBotMessage: true, isChatPaused: true, findPausedChat: true, pausedChatsOf: true,
   savePausedChats: true, markChatListed: true, noteAwaitingCustomer: true, queuePausedFollowUp: true,
   sendTelegramAlert: true, clearAwaitingCustomer: true,
-  queueTelegramOp: true, openChatForTelegram: true, followUpSendStatus: true,
+  queueTelegramOp: true, openChatForTelegram: true, followUpSendStatus: true, handleOwnerCommand: true,
   receiptCandidate: true, askResendUnreadable: true, verifyReceipt: true,
 };
 
