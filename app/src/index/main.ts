@@ -1,9 +1,34 @@
 // The page's composition root: the one place that fills the doors of core/hooks.ts.
 import { setHook } from './core/hooks';
+import { consoleErrorText } from './core/startup';
 import { bindAccountElements, renderAll } from './accounts/tabs';
 import { loadAccounts } from './accounts/accounts';
 import { wireShortcuts, wireTabButtons } from './accounts/shortcuts';
+import { setKeyBadgesHook } from './settings/providers';
 import { loadSettings, settingsReady } from './settings/settings';
+import { wireModelPanel } from './panel/modelPanel';
+import { updateKeyBadges, wireProviderEditor } from './panel/providerEditor';
+import { applyKeepAwake, wireSettingsDialog } from './panel/settingsDialog';
+import { checkForUpdateNow, listenUpdateStatus, pushTelegramConfig, wireTelegramPanel } from './panel/telegramPanel';
+
+/** The wiring of what the owner opens; each step runs on its own, so one that throws stops no other. */
+export const PANEL_STEPS: [name: string, run: () => void][] = [
+  ['settings dialog', wireSettingsDialog],
+  ['provider and keys', wireProviderEditor],
+  ['models and fallback', wireModelPanel],
+  ['telegram and update', wireTelegramPanel],
+  ['update status', listenUpdateStatus],
+];
+
+export function wirePanels(): void {
+  for (const [name, run] of PANEL_STEPS) {
+    try {
+      run();
+    } catch (err) {
+      console.error(`[Velmora] panel wiring "${name}" failed:`, consoleErrorText(err));
+    }
+  }
+}
 
 export function fillDoors(): void {
   setHook('loadSettings', loadSettings);
@@ -13,4 +38,9 @@ export function fillDoors(): void {
   setHook('renderAll', renderAll);
   setHook('wireShortcuts', wireShortcuts);
   setHook('wireTabButtons', wireTabButtons);
+  setHook('wirePanels', wirePanels);
+  setHook('applyKeepAwake', () => void applyKeepAwake());
+  setHook('pushTelegramConfig', pushTelegramConfig);
+  setHook('checkForUpdateNow', checkForUpdateNow);
+  setKeyBadgesHook(updateKeyBadges);
 }

@@ -16,7 +16,7 @@ export const TG_DEFAULT_WAIT = 'একটু সময় দিন ভাই, �
 
 /** Where the stored record keeps its sealed keys and token; never a field of the record in memory. */
 export const SEALED_FIELD = 'sealedSecrets';
-/** A host that does not answer the opening of the keys must not hold every later save back. */
+/** A host that does not answer the opening or sealing of the keys must not hold every later save back. */
 export const SECRET_OPEN_WAIT_MS = 10000;
 
 export const SEALING_OFF_LINE = '⚠️ এই কম্পিউটারে key নিরাপদে রাখার ব্যবস্থা (OS secure storage) পাওয়া যায়নি — API key ও Telegram token এবার অ্যাপ বন্ধ করা পর্যন্ত কাজ করবে, কিন্তু সংরক্ষণ হবে না।';
@@ -260,7 +260,8 @@ async function seal(plain: string): Promise<string | null> {
   if (lastSeal?.plain === plain) return lastSeal.sealed;
   const host = bridge();
   try {
-    const answer = host ? await host.invoke('secret-seal', plain) : null;
+    // bounded like the opening, so a silent host never holds a save (and the dialog) back
+    const answer = host ? await withDeadline(host.invoke('secret-seal', plain), SECRET_OPEN_WAIT_MS) : null;
     if (answer?.ok && typeof answer.sealed === 'string' && answer.sealed) {
       lastSeal = { plain, sealed: answer.sealed };
       return answer.sealed;
