@@ -29,6 +29,11 @@ export function wirePanels(): void {
     }
   }
 }
+import { unlockAudio } from './bot/chime';
+import { loadSendLog } from './bot/pacing';
+import { routeReport, standInChatContent } from './bot/router';
+import { loadBotQueue, unreadPoll } from './bot/scheduler';
+import { checkTabHealth } from './bot/viewStatus';
 
 export function fillDoors(): void {
   setHook('loadSettings', loadSettings);
@@ -43,4 +48,12 @@ export function fillDoors(): void {
   setHook('pushTelegramConfig', pushTelegramConfig);
   setHook('checkForUpdateNow', checkForUpdateNow);
   setKeyBadgesHook(updateKeyBadges);
+  setHook('routeReport', routeReport);
+  setHook('loadBotQueue', loadBotQueue);
+  setHook('loadSendLog', loadSendLog);
+  setHook('unreadPoll', unreadPoll);
+  setHook('checkTabHealth', checkTabHealth);
+  setHook('unlockChime', unlockAudio);
+  // until the reply run is in, an opened chat ends its task unanswered
+  setHook('handleBotChatContent', standInChatContent);
 }

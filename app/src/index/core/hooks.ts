@@ -1,7 +1,15 @@
 // Named doors to functions that the folders above core provide. main.ts fills them all before
 // start-up; a door nobody filled does nothing.
 import type { ViewReportName } from '../../shared/channels';
+import type { ChatRead } from '../../shared/chat';
 import type { Account, ViewFactory } from './state';
+
+/** What the bot needs to know of a paused case. */
+export interface PausedChatRef {
+  name: string;
+  accId: number | null;
+  number?: string;
+}
 
 export interface PageHooks {
   /** Start-up pieces of the folders above. */
@@ -33,6 +41,18 @@ export interface PageHooks {
   applyKeepAwake(): void;
   pushTelegramConfig(): void;
   checkForUpdateNow(silent: boolean): void;
+  /** The running task's read with customer messages; the reply run owns the task from here. */
+  handleBotChatContent(accId: number, read: ChatRead): void | Promise<void>;
+  flushPendingListTag(): void;
+  clearInFlightBotKeys(): void;
+  rememberProcessedBotMessage(key: string): void;
+  isChatPaused(name: string, accId: number | null): boolean;
+  findPausedChat(name: string, accId?: number | null): PausedChatRef | null;
+  pausedChatsOf(accId: number): PausedChatRef[];
+  savePausedChats(): void;
+  markChatListed(name: string, ok: boolean, accId: number): void;
+  noteAwaitingCustomer(accId: number, chatName: string): void;
+  queuePausedFollowUp(accId: number, chatName: string): void;
 }
 
 export type HookName = keyof PageHooks;
@@ -45,6 +65,9 @@ const names: Record<HookName, true> = {
   loadFollowUps: true, checkSilentCustomers: true, loadSendLog: true, unreadPoll: true,
   loadProcessedMessages: true, checkTabHealth: true, unlockChime: true, loadQuickReplies: true,
   wirePanels: true, applyKeepAwake: true, pushTelegramConfig: true, checkForUpdateNow: true,
+  handleBotChatContent: true, flushPendingListTag: true, clearInFlightBotKeys: true,
+  rememberProcessedBotMessage: true, isChatPaused: true, findPausedChat: true, pausedChatsOf: true,
+  savePausedChats: true, markChatListed: true, noteAwaitingCustomer: true, queuePausedFollowUp: true,
 };
 
 export const HOOK_NAMES = Object.keys(names) as HookName[];
@@ -52,6 +75,10 @@ export const HOOK_NAMES = Object.keys(names) as HookName[];
 const nothing = (): undefined => undefined;
 
 export const hooks = Object.fromEntries(HOOK_NAMES.map((name) => [name, nothing])) as unknown as PageHooks;
+// doors whose callers read an answer: the answer while nobody filled them
+hooks.isChatPaused = () => false;
+hooks.findPausedChat = () => null;
+hooks.pausedChatsOf = () => [];
 
 export function setHook<K extends HookName>(name: K, fn: PageHooks[K]): void {
   hooks[name] = fn;

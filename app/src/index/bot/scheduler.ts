@@ -1,0 +1,278 @@
+// The bot scheduler: one task at a time over all accounts, held-back chats skipped, pacing waited
+// for, each task guarded by a watchdog; and the 2000 ms unread poll that keeps feeding the queue.
+import { switchTab, viewFor } from '../accounts/tabs';
+import { hooks } from '../core/hooks';
+import { addAILog, noteQuietly } from '../core/log';
+import { state } from '../core/state';
+import { fill } from '../core/tokens';
+import { bot, enqueue, isQueued, queueChanged, takeTask, UNKNOWN_CUSTOMER, type BotTask } from './botState';
+import { safely } from './guard';
+import { capDelayFor, chatIsDeferred, sendDelayFor } from './pacing';
+import { loadQueueFolding, updateQueueUI } from './queueStrip';
+import { BOT_MODE_OFF, NO_VIEW_LINE, PACE_LINE, PAUSED_TAB_QUIET, TIMEOUT_LINE } from './texts';
+
+export const TELEGRAM_RETRY_MS = 2000;
+export const HELD_BACK_RETRY_MAX_MS = 15000;
+export const PACE_RETRY_MAX_MS = 20000;
+/** Holds longer than this are worth a line in the log. */
+export const PACE_NOTE_ABOVE_MS = 20000;
+export const TAB_SETTLE_MS = 2000;
+export const TASK_WATCHDOG_MS = 180000;
+export const NEXT_TASK_MS = 1500;
+export const AFTER_TELEGRAM_MS = 500;
+export const SILENT_HINT_EVERY_MS = 60000;
+export const PACE_NOTE_KEY = 'pace';
+export const BOT_MODE_BOX_ID = 'botmode-cb';
+
+let watchdog: ReturnType<typeof setTimeout> | null = null;
+/** The one pending later call of processBotQueue, with when it fires. */
+let nextRun: { at: number; handle: ReturnType<typeof setTimeout> } | null = null;
+
+export function loadBotQueue(): void {
+  loadQueueFolding();
+  updateQueueUI();
+}
+
+function runLater(ms: number, replace: boolean): void {
+  const at = Date.now() + ms;
+  if (nextRun) {
+    if (!replace && nextRun.at <= at) return;
+    clearTimeout(nextRun.handle);
+  }
+  const handle = setTimeout(() => {
+    if (nextRun?.handle === handle) nextRun = null;
+    processBotQueue();
+  }, ms);
+  nextRun = { at, handle };
+}
+
+/** Retries keep the earliest one pending, so timers never pile up. */
+function retryIn(ms: number): void {
+  runLater(ms, false);
+}
+
+export function botModeOn(): boolean {
+  const box = typeof document === 'undefined' ? null : document.getElementById(BOT_MODE_BOX_ID);
+  return box instanceof HTMLInputElement && box.checked;
+}
+
+function paused(name: string, accId: number): boolean {
+  try {
+    return hooks.isChatPaused(name, accId) === true;
+  } catch (err) {
+    safely('paused check', () => { throw err; });
+    return false;
+  }
+}
+
+function pausedCasesOf(accId: number): number {
+  try {
+    const list = hooks.pausedChatsOf(accId);
+    return Array.isArray(list) ? list.length : 0;
+  } catch (err) {
+    safely('paused list', () => { throw err; });
+    return 0;
+  }
+}
+
+/** Queues the unread chats of one account (or one nameless task), then tries to run. */
+export function runAutoBot(accId: number, chats: readonly string[] = []): void {
+  let added = false;
+  if (chats.length > 0) {
+    for (const name of chats) {
+      if (bot.currentBotTab === accId && bot.currentBotCustomer === name && bot.currentBotTaskId !== 0) continue;
+      if (isQueued(accId, name)) continue;
+      if (chatIsDeferred(accId, name) > 0) continue;
+      if (paused(name, accId)) continue;
+      enqueue({ accId, chatName: name });
+      added = true;
+    }
+  } else if (pausedCasesOf(accId) > 0) {
+    // a nameless task opens whatever is unread, most likely the customer waiting for a person
+    noteQuietly(String(accId), PAUSED_TAB_QUIET);
+  } else if (bot.currentBotTab !== accId && !isQueued(accId, null)) {
+    enqueue({ accId, chatName: null });
+    added = true;
+  }
+  if (added) updateQueueUI();
+  processBotQueue();
+}
+
+/** The same chat again at the end of the queue, even when it already waits there. */
+export function requeue(task: BotTask): void {
+  enqueue(task);
+}
+
+interface Pick {
+  index: number;
+  /** Shortest hold among the tasks passed over; Infinity when none. */
+  heldFor: number;
+  capped: boolean;
+}
+
+function pickTask(): Pick {
+  let heldFor = Infinity;
+  let capped = false;
+  const caps = new Map<number, number>();
+  for (let i = 0; i < bot.botQueue.length; i++) {
+    const task = bot.botQueue[i];
+    const left = task.chatName === null ? 0 : chatIsDeferred(task.accId, task.chatName);
+    if (left > 0) {
+      heldFor = Math.min(heldFor, left);
+      continue;
+    }
+    // a number at its own cap holds only its own tasks; the gap below holds everyone
+    let cap = caps.get(task.accId);
+    if (cap === undefined) {
+      cap = capDelayFor(task.accId);
+      caps.set(task.accId, cap);
+    }
+    if (cap > 0) {
+      heldFor = Math.min(heldFor, cap);
+      capped = true;
+      continue;
+    }
+    return { index: i, heldFor, capped };
+  }
+  return { index: -1, heldFor, capped };
+}
+
+function notePace(hold: number): void {
+  if (hold <= PACE_NOTE_ABOVE_MS) return;
+  noteQuietly(PACE_NOTE_KEY, fill(PACE_LINE, { s: String(Math.ceil(hold / 1000)), n: String(bot.botQueue.length) }));
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function armWatchdog(taskId: number): void {
+  if (watchdog !== null) clearTimeout(watchdog);
+  watchdog = setTimeout(() => {
+    watchdog = null;
+    if (!bot.botIsRunning || bot.currentBotTaskId !== taskId) return;
+    safely('watchdog line', () => addAILog(fill(TIMEOUT_LINE, { id: String(taskId) }), true));
+    releaseBotLock(taskId);
+  }, TASK_WATCHDOG_MS);
+}
+
+function viewGone(taskId: number, accId: number): void {
+  safely('view line', () => addAILog(fill(NO_VIEW_LINE, { id: String(accId) }), true));
+  releaseBotLock(taskId);
+}
+
+async function runNext(): Promise<void> {
+  if (bot.botIsRunning) return;
+  if (bot.telegramSendBusy) {
+    retryIn(TELEGRAM_RETRY_MS);
+    return;
+  }
+  if (bot.botQueue.length === 0) {
+    updateQueueUI();
+    return;
+  }
+  bot.botIsRunning = true;
+  let taskId = 0;
+  try {
+    const pick = pickTask();
+    if (pick.index < 0) {
+      bot.botIsRunning = false;
+      updateQueueUI();
+      if (pick.capped) {
+        notePace(pick.heldFor);
+        retryIn(Math.min(pick.heldFor, PACE_RETRY_MAX_MS));
+      } else {
+        retryIn(Math.min(pick.heldFor, HELD_BACK_RETRY_MAX_MS));
+      }
+      return;
+    }
+    const hold = sendDelayFor(bot.botQueue[pick.index].accId);
+    if (hold > 0) {
+      notePace(hold);
+      bot.botIsRunning = false;
+      retryIn(Math.min(hold, PACE_RETRY_MAX_MS));
+      return;
+    }
+    const task = takeTask(pick.index);
+    taskId = bot.nextBotTaskId++;
+    bot.currentBotTab = task.accId;
+    bot.currentBotCustomer = task.chatName ?? UNKNOWN_CUSTOMER;
+    bot.currentBotTaskId = taskId;
+    armWatchdog(taskId);
+    updateQueueUI();
+    if (!viewFor(task.accId)) {
+      viewGone(taskId, task.accId);
+      return;
+    }
+    if (state.activeTabId !== task.accId) {
+      switchTab(task.accId);
+      await wait(TAB_SETTLE_MS);
+      if (bot.currentBotTaskId !== taskId) return;
+    }
+    const view = viewFor(task.accId);
+    if (!view) {
+      viewGone(taskId, task.accId);
+      return;
+    }
+    view.send('process-chat', { taskId, targetChat: task.chatName ?? '' });
+  } catch (err) {
+    safely('bot task', () => { throw err; });
+    if (taskId !== 0) releaseBotLock(taskId);
+    else if (bot.currentBotTaskId === 0) bot.botIsRunning = false;
+  }
+}
+
+/** Takes and starts the next task, or arranges a retry. */
+export function processBotQueue(): void {
+  runNext().catch((err: unknown) => safely('bot queue', () => { throw err; }));
+}
+
+/** Ends the running task; a release naming another task than the running one does nothing. */
+export function releaseBotLock(taskId?: number): void {
+  if (taskId !== undefined && taskId !== bot.currentBotTaskId) return;
+  if (watchdog !== null) {
+    clearTimeout(watchdog);
+    watchdog = null;
+  }
+  // before the task is cleared: the tag falls back to the running customer's name
+  safely('pending list tag', () => hooks.flushPendingListTag());
+  bot.botIsRunning = false;
+  bot.currentBotTab = null;
+  bot.currentBotCustomer = null;
+  bot.currentBotTaskId = 0;
+  queueChanged();
+  safely('in-flight keys', () => hooks.clearInFlightBotKeys());
+  safely('queue strip', updateQueueUI);
+  runLater(NEXT_TASK_MS, true);
+}
+
+/** The Telegram queue holds the views while it drives one. */
+export function setTelegramSendBusy(busy: boolean): void {
+  bot.telegramSendBusy = busy;
+}
+
+export function releaseTelegramSendLock(): void {
+  if (!bot.telegramSendBusy) return;
+  bot.telegramSendBusy = false;
+  runLater(AFTER_TELEGRAM_MS, true);
+}
+
+/** Every 2000 ms: queue what every tab marked unread still shows, or say the bot is off. */
+export function unreadPoll(): void {
+  if (typeof document === 'undefined') return;
+  const tabs = Array.from(document.querySelectorAll<HTMLElement>('#tabs .tab.has-unread'));
+  if (tabs.length === 0) return;
+  if (!botModeOn()) {
+    const now = Date.now();
+    if (now - bot.lastSilentHintAt > SILENT_HINT_EVERY_MS) {
+      bot.lastSilentHintAt = now;
+      addAILog(BOT_MODE_OFF, true);
+    }
+    return;
+  }
+  for (const tab of tabs) {
+    const id = Number.parseInt(tab.dataset.id ?? '', 10);
+    if (!Number.isInteger(id)) continue;
+    safely('unread poll', () => runAutoBot(id, state.unreadChatsList[id] ?? []));
+  }
+}

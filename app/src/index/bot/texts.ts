@@ -1,0 +1,32 @@
+// The fixed texts of the bot: log lines, the queue strip and the health notices.
+
+export const EMPTY_SCAN_HINT = '👀 unread দেখাচ্ছে কিন্তু WhatsApp-এ unread chat খুঁজে পাওয়া যাচ্ছে না ({n} বার)। WhatsApp tab-টি খোলা ও পুরোপুরি load হয়েছে কিনা দেখুন।';
+export const SCAN_ERROR_PREFIX = '⚠️ Scan error: ';
+export const NO_CUSTOMER_MESSAGES = '⚠️ No customer messages found.';
+export const TAG_OK = '🏷️ {chat} → {message}';
+export const TAG_FAILED = '⚠️ {chat}: {message} — নিচের "Human Support Needed" তালিকা দেখুন।';
+export const TAG_CHAT_FALLBACK = 'Chat';
+export const TG_SENT = '📲 টেলিগ্রামের উত্তর WhatsApp-এ পাঠানো হয়েছে।';
+export const TG_FAILED_PREFIX = '📲 টেলিগ্রামের উত্তর পাঠানো যায়নি: ';
+export const TG_UNKNOWN_REASON = 'অজানা কারণ';
+export const WRONG_CHAT_LINE = '🛑 "{waiting}"-এর উত্তর পাঠানো হয়নি — তখন "{open}" খোলা ছিল। ভুল লোকের কাছে যাওয়া আটকানো হলো।';
+export const COMPOSER_BUSY_LINE = '🛑 "{waiting}"-এর উত্তর পাঠানো হয়নি — আপনি নিজে কিছু লিখছিলেন।';
+export const REQUEUED_LINE = '🔄 "{waiting}" queue-তে থাকল — {s} সেকেন্ড পরে আবার চেষ্টা হবে। আপনি ঐ chat থেকে সরলেই চলে যাবে।';
+export const NO_CUSTOMER_KNOWN = '⚠️ কোন customer-এর জন্য reply ছিল বোঝা যায়নি — chat-টি WhatsApp-এ নিজে দেখে নিন।';
+export const REPLY_SENT = '📤 Reply sent from tab {id}.';
+export const NOT_SENT_PREFIX = '❌ Reply was generated but not sent: ';
+export const UNKNOWN_SEND_ERROR = 'Unknown send error';
+export const PAUSED_TAB_QUIET = '⏸️ এই tab-এ একজন মানুষের অপেক্ষায় আছে আর নতুন chat-এর নাম পড়া যায়নি — বট কিছু করছে না।';
+export const PACE_LINE = '🛡️ WhatsApp সুরক্ষার জন্য বট একটু ধীরে যাচ্ছে — পরের reply {s} সেকেন্ড পরে। ({n} জন অপেক্ষায়)';
+export const TIMEOUT_LINE = '⏱️ Queue task {id} timeout — moving to next.';
+export const NO_VIEW_LINE = '❌ Tab {id}-এর WhatsApp view পাওয়া যায়নি — task বাতিল।';
+export const BOT_MODE_OFF = '⏸️ নতুন message আছে কিন্তু Auto Bot Mode বন্ধ — Settings-এ "🤖 Auto Bot Mode" চালু করে Save করুন।';
+export const QUEUE_HEAD_TITLE = 'ছোট/বড় করতে ক্লিক করুন';
+export const CLEAR_TITLE = 'অপেক্ষমাণ সব chat বাদ দিন';
+export const CLEARED = '🧹 Queue পরিষ্কার করা হয়েছে — {n} জন অপেক্ষমাণ chat বাদ দেওয়া হলো।';
+export const CLEARED_RUNNING = ' চলতি reply-টি শেষ হবে।';
+export const RECOVERED = '✅ {name} আবার ঠিকভাবে চলছে।';
+export const RECOVERED_TG = '✅ <b>{name}</b> আবার ঠিকভাবে চলছে।';
+export const HEALTH_WARN = '⚠️ {name}: {reason} ({mins} মিনিট ধরে) — কাস্টমারের মেসেজ ধরা পড়ছে না!';
+export const HEALTH_TG_HEAD = '⚠️ <b>WhatsApp সমস্যা — {name}</b>';
+export const HEALTH_TG_BODY = '{mins} মিনিট ধরে এই অবস্থা। এই নাম্বারে আসা মেসেজ এখন ধরা পড়ছে না — কম্পিউটারে গিয়ে দেখুন।';
