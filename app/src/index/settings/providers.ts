@@ -1,5 +1,5 @@
 // Which AI service is selected, each service's keys, kind and address, and the fallback chain.
-import type { AiResult, CustomProvider, ProviderConfig, ProviderKind } from '../../shared/ai';
+import type { AiCredentials, AiResult, CustomProvider, ProviderConfig, ProviderKind } from '../../shared/ai';
 import { OPENAI_KEY_HINT, PRESET_PROVIDERS } from './catalogue';
 import { setKeyRotation, settings } from './settings';
 
@@ -118,6 +118,17 @@ export function fallbackChainIds(): string[] {
   if (Array.isArray(settings.fallbackOrder)) settings.fallbackOrder.forEach(take);
   allProviderIds().forEach(take);
   return chain;
+}
+
+/** What every AI request carries to reach the selected provider; one helper for all callers. */
+export function aiCredentials(): Required<Pick<AiCredentials, 'apiKey' | 'provider' | 'providerConfig' | 'apiKeysByProvider' | 'model'>> {
+  return {
+    apiKey: firstGeminiKey(),
+    provider: activeProvider(),
+    providerConfig: providerConfigMap(),
+    apiKeysByProvider: settings.apiKeys,
+    model: settings.model,
+  };
 }
 
 export function credentialsReady(): boolean {
