@@ -10,6 +10,10 @@ import { wireModelPanel } from './panel/modelPanel';
 import { updateKeyBadges, wireProviderEditor } from './panel/providerEditor';
 import { applyKeepAwake, wireSettingsDialog } from './panel/settingsDialog';
 import { checkForUpdateNow, listenUpdateStatus, pushTelegramConfig, wireTelegramPanel } from './panel/telegramPanel';
+import { wireBackup } from './panel/backup';
+import { loadQuickReplies, wireQuickReplies } from './panel/quickReplies';
+import { wireSimulator } from './panel/simulator';
+import { wireTrainDialog } from './panel/trainAi';
 
 /** The wiring of what the owner opens; each step runs on its own, so one that throws stops no other. */
 export const PANEL_STEPS: [name: string, run: () => void][] = [
@@ -18,6 +22,10 @@ export const PANEL_STEPS: [name: string, run: () => void][] = [
   ['models and fallback', wireModelPanel],
   ['telegram and update', wireTelegramPanel],
   ['update status', listenUpdateStatus],
+  ['backup', wireBackup],
+  ['quick replies', wireQuickReplies],
+  ['train AI', wireTrainDialog],
+  ['simulator', wireSimulator],
 ];
 
 export function wirePanels(): void {
@@ -44,6 +52,7 @@ export function fillDoors(): void {
   setHook('wireShortcuts', wireShortcuts);
   setHook('wireTabButtons', wireTabButtons);
   setHook('wirePanels', wirePanels);
+  setHook('loadQuickReplies', loadQuickReplies);
   setHook('applyKeepAwake', () => void applyKeepAwake());
   setHook('pushTelegramConfig', pushTelegramConfig);
   setHook('checkForUpdateNow', checkForUpdateNow);
