@@ -43,6 +43,9 @@ const FAKES = (answers: HostAnswers) => `
   window.velmora = {
     invoke(name, payload) {
       invokes.push({ name, payload });
+      // a test's own answer: a value, or a function of the payload
+      const custom = window.__hostAnswers && window.__hostAnswers[name];
+      if (custom !== undefined) return Promise.resolve().then(() => (typeof custom === 'function' ? custom(payload) : custom));
       if (name === 'bot-mode-get') {
         if (answers.botMode === 'reject') return Promise.reject(new Error('host gone' + (answers.failDetail ? ': ' + answers.failDetail : '')));
         const value = { botMode: answers.botMode === true, websiteContext: '' };
