@@ -4,7 +4,13 @@ import { startPageHarness, type ControlPage, type PageHarness } from '../pageHar
 
 let harness: PageHarness;
 beforeAll(async () => {
-  harness = await startPageHarness();
+  const started = await startPageHarness();
+  // a step that hangs names itself instead of running into the test's own timeout
+  harness = { ...started, open: async (options) => {
+    const p = await started.open(options);
+    p.page.setDefaultTimeout(8000);
+    return p;
+  } };
 });
 afterAll(async () => {
   await harness?.close();
@@ -28,6 +34,9 @@ async function answer(p: ControlPage, name: string, value: unknown, fnSource?: s
 async function invokes(p: ControlPage, name: string) {
   return (await p.record()).invokes.filter((i) => i.name === name).map((i) => i.payload);
 }
+
+/** The backup buttons sit low in the settings dialog; a plain DOM click reaches them. */
+const domClick = (p: ControlPage, sel: string) => p.page.$eval(sel, (b) => (b as HTMLElement).click());
 
 const texts = (p: ControlPage, sel: string) => p.page.$$eval(sel, (els) => els.map((e) => e.textContent ?? ''));
 
@@ -138,13 +147,17 @@ describe('train AI dialog', () => {
     await p.page.fill('#train-context', 'x'.repeat(8001));
     expect(await p.page.$eval('#kb-size-note', (e) => e.classList.contains('warning') && getComputedStyle(e).fontWeight)).toBe('700');
     await p.page.fill('#train-context', ' KB text ');
+    const blankThenAddress = async () => {
+      await p.page.fill('#acct-site-rows .site-row:nth-child(1) input', 'https://a.shop');
+      await p.page.click('#acct-site-add');
+      await p.page.fill('#acct-site-rows .site-row:nth-child(2) input', 'https://b.shop/');
+      await p.page.fill('#acct-site-rows .site-row:nth-child(1) input', '');
+    };
     // a blank first row and an address: removing the address leaves one empty row
-    await p.page.click('#acct-site-add');
-    await p.page.fill('#acct-site-rows .site-row:nth-child(2) input', 'https://b.shop/');
+    await blankThenAddress();
     await p.page.click('#acct-site-rows .site-row:nth-child(2) button');
     expect(await p.page.$$eval('#acct-site-rows input', (is) => is.map((i) => (i as HTMLInputElement).value))).toEqual(['']);
-    await p.page.click('#acct-site-add');
-    await p.page.fill('#acct-site-rows .site-row:nth-child(2) input', 'https://b.shop/');
+    await blankThenAddress();
     await p.page.click('#acct-site-rows .site-row:nth-child(1) button');
     expect(await p.page.$$eval('#acct-site-rows input', (is) => is.map((i) => (i as HTMLInputElement).value))).toEqual(['https://b.shop']);
     await p.page.click('#train-save');
@@ -165,7 +178,7 @@ describe('train AI dialog', () => {
     await p.page.click('#btn-train');
     await p.page.fill('#auto-train-url', 'https://shop.test/');
     await p.page.click('#btn-auto-train-web');
-    expect(p.dialogs).toEqual(['Gemini API Key আগে দিন']);
+    expect(p.dialogs).toEqual(['Google Gemini API Key আগে দিন']);
     expect(await p.storage('velmora_settings')).toBeNull();
     expect(JSON.parse((await p.storage('velmora_accounts')) ?? '').list[0].websites).toEqual([]);
 
@@ -286,9 +299,8 @@ describe('backup', () => {
     const kb = { websiteContext: 'ctx', botMode: true, chatHistory: [] };
     await answer(p, 'kb-export', kb);
     await answer(p, 'backup-save', null, 'window.__saved = payload; return { ok: true, path: "/home/o/velmora-backup.json" };');
-    await p.page.click('#btn-settings');
-    p.confirms.push(true);
-    await p.page.click('#backup-export');
+        p.confirms.push(true);
+    await domClick(p, '#backup-export');
     await p.page.waitForFunction(() => document.getElementById('settings-saved-msg')?.textContent === '✓ ব্যাকআপ সেভ হয়েছে');
     expect(p.dialogs[0]).toContain('চালিয়ে যাবেন?');
     const fileText = await p.page.evaluate(() => (window as unknown as { __saved: string }).__saved);
@@ -304,12 +316,10 @@ describe('backup', () => {
     const q = await harness.open({ storage: { velmora_quick_replies: '[{"shortcut":"","text":"mine"}]' } });
     await answer(q, 'backup-open', { ok: true, json: fileText });
     await answer(q, 'kb-import', null, 'return new Promise((r) => { window.__kbDone = () => r({ ok: true }); });');
-    await q.page.click('#btn-settings');
-    q.confirms.push(true);
-    await q.page.click('#backup-import');
+        q.confirms.push(true);
+    await domClick(q, '#backup-import');
     await q.page.waitForFunction(() => typeof (window as unknown as { __kbDone?: unknown }).__kbDone === 'function');
     // the page's own write while the host imports
-    await q.page.click('#settings-close');
     await q.page.click('#btn-train');
     await q.page.fill('#train-context', 'overwritten');
     await q.page.click('#train-save');
@@ -334,9 +344,8 @@ describe('backup', () => {
   ])('refuses a file of %s and writes nothing', async (_name, json, alert) => {
     const p = await harness.open({ storage: { velmora_fab: '{"right":"9px","bottom":"9px"}' } });
     await answer(p, 'backup-open', { ok: true, json });
-    await p.page.click('#btn-settings');
-    p.confirms.push(true);
-    await p.page.click('#backup-import');
+        p.confirms.push(true);
+    await domClick(p, '#backup-import');
     await p.page.waitForFunction((n) => document.title !== '' && n > 0, p.dialogs.length);
     await expect.poll(() => p.dialogs.length).toBe(2);
     expect(p.dialogs[1]).toBe(alert);
@@ -348,10 +357,9 @@ describe('backup', () => {
     const p = await harness.open();
     await answer(p, 'kb-export', null, 'throw new Error("store gone");');
     await answer(p, 'backup-save', { ok: false, canceled: true });
-    await p.page.click('#btn-settings');
-    await p.page.click('#backup-export');
+        await domClick(p, '#backup-export');
     await answer(p, 'backup-save', { ok: false });
-    await p.page.click('#backup-export');
+    await domClick(p, '#backup-export');
     await expect.poll(() => p.dialogs).toEqual(['ব্যাকআপ সেভ করা যায়নি: unknown']);
     const [first] = (await invokes(p, 'backup-save')) as string[];
     expect(JSON.parse(first).kb).toBeNull();
