@@ -81,7 +81,7 @@ function folderRules(folder) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'release/**', 'node_modules/**', '**/*.mjs', '**/*.cjs', 'test/fixtures/**/*.js', 'vitest.config.mts'] },
+  { ignores: ['dist/**', '.tsbuild/**', 'release/**', 'node_modules/**', '**/*.mjs', '**/*.cjs', 'test/fixtures/**/*.js', 'vitest.config.mts'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -110,6 +110,14 @@ export default tseslint.config(
     },
   },
   ...ours.flatMap(folderRules),
+  {
+    // declarations only: nothing of it may end up in the bundle
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [{ name: '@grammyjs/types', allowTypeImports: true, message: 'Bot API types only: import type.' }],
+      }],
+    },
+  },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [electronBan] }] },

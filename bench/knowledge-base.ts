@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KB_FILE_NAME, KnowledgeBase, MAX_CHAT_HISTORY } from '../app/src/kb/knowledgeBase';
+import { replaceFileSync } from '../app/src/main/files';
 
 const WORDS = [
   'দাম', 'কত', 'ডেলিভারি', 'চার্জ', 'ঢাকা', 'বাইরে', 'শার্ট', 'লাল', 'নীল', 'সাইজ', 'আছে', 'কি',
@@ -22,7 +23,7 @@ function sentence(seed: number, length: number): string {
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-kb-'));
 try {
-  const kb = new KnowledgeBase(join(dir, KB_FILE_NAME), () => undefined);
+  const kb = new KnowledgeBase(join(dir, KB_FILE_NAME), { writeFile: (path, text) => replaceFileSync(path, text), log: () => undefined });
   const pairs = Array.from({ length: MAX_CHAT_HISTORY }, (_, i) => ({ query: sentence(i + 1, 4 + (i % 12)) + ` #${i}`, reply: sentence(i + 7, 10) }));
   kb.importData({ chatHistory: pairs });
   const stored = kb.exportData().chatHistory;

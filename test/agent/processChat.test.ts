@@ -129,10 +129,7 @@ describe('process-chat command', () => {
 
   it('passes on the read\'s own failure when it got no messages', async () => {
     const agent = await openFrozen(harness, '/navigation.html?open=Rahim%20Store');
-    await agent.page.evaluate(() => {
-      const main = document.getElementById('main')!;
-      main.querySelectorAll = () => { throw new Error('page changed under the read'); };
-    });
+    await agent.page.evaluate(() => document.getElementById('main')!.setAttribute('data-read-fails', 'page changed under the read'));
     const answer = await processChat(agent, { taskId: 10, targetChat: 'Rahim Store' });
     expect(answer).toMatchObject({ ok: false, taskId: 10 });
     expect((answer as { error: string }).error).toContain('page changed under the read');

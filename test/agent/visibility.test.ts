@@ -41,9 +41,21 @@ describe('the agent in the page', () => {
     const names = (pg: typeof bare.page) => pg.evaluate(() => Object.getOwnPropertyNames(window));
     const before = new Set(await names(bare.page));
     const added = (await names(withAgent.page)).filter((n) => !before.has(n));
-    // the harness's own test door is the only addition
-    expect(added).toEqual(['__velmoraCommand']);
+    // the agent, its transport and the harness's door live in the agent's own world
+    expect(added).toEqual([]);
     await bare.close();
     await withAgent.close();
+  });
+
+  it('runs in a world of its own, with only the visibility override in the page\'s world', async () => {
+    const p = await h.open('/whatsapp.html?chat=empty');
+    await fixtureReady(p.page);
+    const seen = "[typeof fixture, typeof __velmoraSend, Object.getOwnPropertyDescriptor(document, 'hidden') !== undefined]";
+    expect(await p.page.evaluate(seen)).toEqual(['object', 'undefined', true]);
+    expect(await p.inAgentWorld(seen)).toEqual(['undefined', 'function', false]);
+    // the worlds share the document itself
+    await p.page.evaluate(() => document.body.setAttribute('data-probe', 'shared'));
+    expect(await p.inAgentWorld("document.body.getAttribute('data-probe')")).toBe('shared');
+    await p.close();
   });
 });

@@ -83,6 +83,12 @@ describe('the panel list', () => {
     expect(panel.lines()[0].body).toBe(`failed for ${SECRET_MASK} and ${SECRET_MASK} via https://api.example/bot${SECRET_MASK}/send; old ${SECRET_MASK}`);
     expect(redactSecrets('short keys like ab stay')).toBe('short keys like ab stay');
   });
+
+  it('masks a secret in its URL-encoded form too', () => {
+    setSettings({ ...defaultSettings(), apiKeys: { gemini: ['AIza+Key/with=marks'] }, telegram: { ...defaultSettings().telegram, token: '777:bot-token-x' } });
+    expect(redactSecrets('GET https://api.example/bot777%3Abot-token-x/getMe?key=AIza%2BKey%2Fwith%3Dmarks failed'))
+      .toBe(`GET https://api.example/bot${SECRET_MASK}/getMe?key=${SECRET_MASK} failed`);
+  });
 });
 
 describe('noteQuietly', () => {

@@ -440,7 +440,8 @@ describe('host answers and errors', () => {
     const entries = await p.page.$$eval('#ai-logs-list .log-entry', (es) => es.map((e) => [
       e.className, e.querySelector('.log-icon')?.textContent, e.querySelector('.log-body')?.textContent,
     ]));
-    expect(entries).toEqual([
+    // start-up's own keep-awake line stands before them
+    expect(entries.filter((e) => e[1] === '📲')).toEqual([
       ['log-entry log-info', '📲', 'Bot @shop_bot connected'],
       ['log-entry log-error', '📲', 'poll failed <b>x</b>'],
     ]);

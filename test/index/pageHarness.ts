@@ -6,7 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { serveFolder, type StaticServer } from '../support/staticServer';
 
-const ROOT = join(__dirname, '..', '..');
+// benches run this bundled in a temporary folder and name the root instead
+const ROOT = process.env.VELMORA_ROOT ?? join(__dirname, '..', '..');
 export const PAGE_DIR = join(ROOT, 'app', 'src', 'index');
 
 function bundle(entry: string): Promise<string> {
@@ -23,6 +24,16 @@ export interface HostAnswers {
   failingHooks?: string[];
   /** Added to the message of each failing hook's error. */
   failDetail?: string;
+  /** Scripted answers by request name; a list is used in order, its last entry then repeats. */
+  requests?: Record<string, ScriptedAnswer | ScriptedAnswer[]>;
+}
+
+/** One answer of the fake host: a value (after a delay), a rejection, or none at all. */
+export interface ScriptedAnswer {
+  value?: unknown;
+  delayMs?: number;
+  reject?: string;
+  none?: true;
 }
 
 /** Everything the fake host and the fake views saw, read back from the page. */
@@ -43,9 +54,16 @@ const FAKES = (answers: HostAnswers) => `
   window.velmora = {
     invoke(name, payload) {
       invokes.push({ name, payload });
-      // a test's own answer: a value, or a function of the payload
-      const custom = window.__hostAnswers && window.__hostAnswers[name];
-      if (custom !== undefined) return Promise.resolve().then(() => (typeof custom === 'function' ? custom(payload) : custom));
+      const scripted = (answers.requests || {})[name];
+      if (scripted) {
+        const list = Array.isArray(scripted) ? scripted : [scripted];
+        const a = list.length > 1 ? list.shift() : list[0];
+        if (a.none) return new Promise(() => {});
+        return new Promise((resolve, reject) => setTimeout(
+          () => (a.reject !== undefined ? reject(new Error(a.reject)) : resolve(a.value)),
+          a.delayMs || 0,
+        ));
+      }
       if (name === 'bot-mode-get') {
         if (answers.botMode === 'reject') return Promise.reject(new Error('host gone' + (answers.failDetail ? ': ' + answers.failDetail : '')));
         const value = { botMode: answers.botMode === true, websiteContext: '' };

@@ -34,7 +34,8 @@ describe('secrets of the control page', () => {
 
     await p.reload();
     await p.emit('telegram-log', { message: `sendMessage failed: bot${TOKEN} / ${GEMINI_KEY} / ${SLEEPY_KEY}`, isError: true });
-    await expect.poll(() => logBodies(p)).toEqual([`sendMessage failed: bot${SECRET_MASK} / ${SECRET_MASK} / ${SECRET_MASK}`]);
+    // start-up's own keep-awake line stands before it
+    await expect.poll(async () => (await logBodies(p)).filter((b) => b.startsWith('sendMessage'))).toEqual([`sendMessage failed: bot${SECRET_MASK} / ${SECRET_MASK} / ${SECRET_MASK}`]);
     expect(p.errors).toEqual([]);
   });
 });

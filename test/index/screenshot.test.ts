@@ -1,10 +1,12 @@
-// Saves docs/screenshot.png: the control window with three accounts and a filled activity log.
+// Draws the control window with three accounts and a filled activity log. A test run saves it
+// under test-output/ (fonts differ per machine); `npm run screenshots` saves it over docs/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPageHarness, type PageHarness } from './pageHarness';
 
-const OUT = join(__dirname, '..', '..', 'docs', 'screenshot.png');
+const ROOT = join(__dirname, '..', '..');
+const OUT = join(process.env.VELMORA_SCREENSHOT_DIR ?? join(ROOT, 'test-output'), 'screenshot.png');
 
 let harness: PageHarness;
 beforeAll(async () => {
@@ -81,9 +83,31 @@ it('saves a screenshot of the control window', async () => {
   await p.page.click('.tab[data-id="2"]');
   await p.page.click('.tab[data-id="1"]');
   await p.page.clock.runFor(100);
-  expect(await p.page.$$eval('#ai-logs-list .log-entry', (e) => e.length)).toBe(LOG.length);
+  // start-up's keep-awake line comes first
+  expect(await p.page.$$eval('#ai-logs-list .log-entry', (e) => e.length)).toBe(LOG.length + 1);
   mkdirSync(join(OUT, '..'), { recursive: true });
   const png = await p.page.screenshot({ path: OUT, animations: 'disabled' });
+  expect(png.subarray(1, 4).toString()).toBe('PNG');
+  expect(p.errors).toEqual([]);
+});
+
+it('saves a screenshot of the settings dialog, keys shown as dots', async () => {
+  const settings = {
+    apiKeys: { gemini: ['AIzaSyScreenshotKey-000001', 'AIzaSyScreenshotKey-000002'], sleepy: ['sk-screenshot-sleepy-01'] },
+    website: 'https://dhakashop.example',
+  };
+  const p = await harness.open({
+    storage: { velmora_accounts: JSON.stringify(ACCOUNTS), velmora_settings: JSON.stringify(settings) },
+    viewport: { width: 1440, height: 860 },
+    clockAt: new Date(2026, 11, 28, 10, 42, 0).getTime(),
+    answers: { botMode: true, requests: { 'key-state': { value: { lastUsedIndex: 1, nextIndex: 2 } }, 'auto-start-get': { value: true } } },
+  });
+  await p.page.clock.runFor(100);
+  await p.page.click('#btn-settings');
+  await p.page.clock.runFor(100);
+  expect(await p.page.isVisible('#settings-modal')).toBe(true);
+  expect(await p.page.$$eval('#api-key-rows .key-input', (is) => is.map((i) => (i as HTMLInputElement).type))).toEqual(['password', 'password']);
+  const png = await p.page.screenshot({ path: join(OUT, '..', 'settings.png'), animations: 'disabled' });
   expect(png.subarray(1, 4).toString()).toBe('PNG');
   expect(p.errors).toEqual([]);
 });

@@ -1,21 +1,25 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KB_FILE_NAME, KnowledgeBase } from '../../app/src/kb/knowledgeBase';
+import { brokenCopyName, KB_FILE_NAME, KnowledgeBase } from '../../app/src/kb/knowledgeBase';
+import { replaceFileSync } from '../../app/src/main/files';
 
 let dir: string;
 let file: string;
 let logged: string[];
+let now: number;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'velmora-kb-'));
   file = join(dir, KB_FILE_NAME);
   logged = [];
+  now = Date.UTC(2026, 0, 1, 9, 30);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const open = () => new KnowledgeBase(file, (line) => void logged.push(line));
+const io = () => ({ writeFile: (path: string, text: string) => replaceFileSync(path, text), log: (line: string) => void logged.push(line), now: () => now });
+const open = () => new KnowledgeBase(file, io());
 const onDisk = () => JSON.parse(readFileSync(file, 'utf8'));
 
 function storeWith(queries: string[]): KnowledgeBase {
@@ -103,6 +107,19 @@ describe('learned pairs', () => {
     expect(text).toBe(JSON.stringify({ websiteContext: '', botMode: true, chatHistory: [{ query: 'q', reply: 'r' }] }, null, 2));
     expect(existsSync(file + '.tmp')).toBe(false);
   });
+
+  it('replaces the file rather than writing into it, so a crash mid-write leaves the old one whole', () => {
+    const kb = open();
+    kb.setBotMode(true);
+    const before = join(dir, 'before.json');
+    linkSync(file, before);
+    const written = readFileSync(file, 'utf8');
+    kb.addChatHistory('q', 'r');
+    // an in-place write would change the linked copy too
+    expect(readFileSync(before, 'utf8')).toBe(written);
+    expect(statSync(file).ino).not.toBe(statSync(before).ino);
+    expect(onDisk().chatHistory).toEqual([{ query: 'q', reply: 'r' }]);
+  });
 });
 
 describe('load', () => {
@@ -118,14 +135,38 @@ describe('load', () => {
     expect(kb.getSimilarChats('anything')).toEqual([]);
   });
 
-  it('a file that cannot be read survives as .broken and is never overwritten', () => {
+  it('a file that cannot be read survives as a .broken copy named for its time and is never overwritten', () => {
     const broken = '{"chatHistory": [{"query": "দাম", "reply": "৫০০"}';
     writeFileSync(file, broken);
     const kb = open();
     expect(logged).toEqual(['Error loading KB:']);
     kb.addChatHistory('new', 'pair');
-    expect(readFileSync(file + '.broken', 'utf8')).toBe(broken);
+    expect(readFileSync(join(dir, 'knowledge_base.json.broken-2026-01-01T09-30-00.000Z'), 'utf8')).toBe(broken);
     expect(onDisk().chatHistory).toEqual([{ query: 'new', reply: 'pair' }]);
+  });
+
+  it('a second unreadable file gets its own copy; the first stays', () => {
+    writeFileSync(file, 'first {');
+    open().addChatHistory('a', 'b');
+    now += 60000;
+    writeFileSync(file, 'second {');
+    open();
+    const copies = readdirSync(dir).filter((n) => n.startsWith(KB_FILE_NAME + '.broken')).sort();
+    expect(copies.map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual(['first {', 'second {']);
+  });
+
+  it('an unreadable file that cannot be moved aside is never overwritten', () => {
+    writeFileSync(file, 'unreadable {');
+    // the copy's name is taken, so the file stays where it is
+    writeFileSync(brokenCopyName(file, now), 'an earlier copy');
+    const kb = open();
+    kb.addChatHistory('new', 'pair');
+    expect(kb.setBotMode(true)).toBeUndefined();
+    expect(kb.importData({ botMode: true })).toMatchObject({ ok: false, error: expect.stringContaining('could not be moved aside') });
+    expect(readFileSync(file, 'utf8')).toBe('unreadable {');
+    expect(readFileSync(brokenCopyName(file, now), 'utf8')).toBe('an earlier copy');
+    expect(logged).toEqual(['Error loading KB:', 'Error loading KB:', 'Error saving KB:', 'Error saving KB:', 'Error saving KB:']);
+    expect(kb.exportData().chatHistory).toEqual([{ query: 'new', reply: 'pair' }]);
   });
 
   it('keeps what a file holds and drops pairs that are not text', () => {
@@ -177,7 +218,7 @@ describe('import and export', () => {
   });
 
   it('an import whose save fails says so and keeps the change in memory', () => {
-    const kb = new KnowledgeBase(join(dir, 'missing-dir-is-a-file', KB_FILE_NAME), (line) => void logged.push(line));
+    const kb = new KnowledgeBase(join(dir, 'missing-dir-is-a-file', KB_FILE_NAME), io());
     writeFileSync(join(dir, 'missing-dir-is-a-file'), 'a file where the folder should be');
     const answer = kb.importData({ botMode: true });
     expect(answer.ok).toBe(false);

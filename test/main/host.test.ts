@@ -1,15 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { createHost } from '../../app/src/main/host';
 import { telegramRelay } from '../../app/src/main/telegramRelay';
-import * as telegram from '../../app/src/telegram/index';
+import { createTelegramBridge, type TelegramHandlers } from '../../app/src/telegram/index';
+import { fakeClock } from '../support/fakeClock';
 import { fakePlatform, type FakePlatform } from '../support/fakePlatform';
 
 const IDENTITY = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Safari/537.36';
 const DEV_TOOLS = 'CommandOrControl+Shift+I';
+// Nothing is set up, so this bridge never reaches the network.
+const offBridge = () => createTelegramBridge({
+  clock: fakeClock(),
+  fetch: () => Promise.reject(new Error('no network in this test')),
+  apiBase: 'http://127.0.0.1:9/',
+  dataDir: () => null,
+});
 
 async function started(options: Parameters<typeof fakePlatform>[0] = {}) {
   const fp = fakePlatform(options);
-  const host = createHost(fp, [telegramRelay(telegram)]);
+  const host = createHost(fp, [telegramRelay(offBridge())]);
   const running = host.start();
   fp.emit.ready();
   expect(await running).toBe(true);
@@ -258,8 +266,8 @@ describe('lifecycle', () => {
     const { fp } = await started({ platform: 'darwin' });
     const first = fp.win();
     first.close();
-    let handlers: telegram.TelegramHandlers = {};
-    const relay = telegramRelay({ ...telegram, setHandlers: (h) => void (handlers = h) });
+    let handlers: TelegramHandlers = {};
+    const relay = telegramRelay({ ...offBridge(), setHandlers: (h) => void (handlers = h) });
     const fp2 = fakePlatform({ platform: 'darwin' });
     const host2 = createHost(fp2, [relay]);
     const running = host2.start();

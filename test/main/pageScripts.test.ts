@@ -10,6 +10,7 @@ import { serveFolder, type StaticServer } from '../support/staticServer';
 
 let browser: Browser;
 let server: StaticServer;
+let index: StaticServer;
 
 const SHOP_RESULTS = `<!doctype html><html><head><meta charset="utf-8"></head><body>
 <nav><a href="/cart">Cart</a></nav>
@@ -27,6 +28,14 @@ const SHOP_RESULTS = `<!doctype html><html><head><meta charset="utf-8"></head><b
 </script></body></html>`;
 const PRODUCT_PAGE = '<!doctype html><html><body><header>Shop</header><h1>Red Shirt</h1><p>Price: 850 Tk. In stock.</p></body></html>';
 
+/** The web index's results page as it writes it: every result goes through its redirect page. */
+const indexPage = (shop: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body>
+<div class="results">
+  <div class="result"><h2><a rel="nofollow" class="result__a" href="/l/?uddg=${encodeURIComponent('https://elsewhere.example/product/shirt')}&amp;rut=a1">Shirt elsewhere</a></h2></div>
+  <div class="result"><h2><a rel="nofollow" class="result__a" href="/l/?uddg=${encodeURIComponent(`${shop}/store/about`)}&amp;rut=b2">About the shop</a></h2></div>
+  <div class="result"><h2><a rel="nofollow" class="result__a" href="/l/?uddg=${encodeURIComponent(`${shop}/store/product/red-shirt`)}&amp;rut=c3">Red Shirt — the shop</a></h2></div>
+</div></body></html>`;
+
 const realClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -35,11 +44,13 @@ const realClock: Clock = {
 
 beforeAll(async () => {
   browser = await launchChromium();
-  server = await serveFolder(join(__dirname, '..', 'fixtures', 'web'), { '/': SHOP_RESULTS, '/product/red-shirt': PRODUCT_PAGE });
+  server = await serveFolder(join(__dirname, '..', 'fixtures', 'web'), { '/': SHOP_RESULTS, '/product/red-shirt': PRODUCT_PAGE, '/store/product/red-shirt': PRODUCT_PAGE });
+  index = await serveFolder(join(__dirname, '..', 'fixtures', 'web'), { '/html/': indexPage(server.url) });
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await index?.close();
 });
 
 /** Runs a reading script the way the shell does: in an isolated world of the loaded page. */
@@ -99,6 +110,15 @@ describe('search and scrape in the browser', () => {
       + `Product page (${server.url}/product/red-shirt):\nRed Shirt Price: 850 Tk. In stock.`,
     );
     expect(windows.loads).toEqual([search, `${server.url}/product/red-shirt`]);
+    await expect.poll(() => windows.open()).toBe(0);
+  });
+
+  it('falls back to the web index and follows its redirect link to the shop\'s product page', async () => {
+    const windows = chromiumHiddenWindows(browser);
+    const reader = webReader({ hiddenWindows: windows, clock: realClock }, { webIndexUrl: `${index.url}/html/` });
+    const answer = await reader.performBackendSearchAndScrape(`${server.url}/store`, 'shirt');
+    expect(answer).toBe(`Product data found at ${server.url}/store/product/red-shirt\nRed Shirt Price: 850 Tk. In stock.`);
+    expect(windows.loads.slice(3)).toEqual([`${index.url}/html/?q=site:${server.url.slice('http://'.length)}/store+shirt`, `${server.url}/store/product/red-shirt`]);
     await expect.poll(() => windows.open()).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -226,6 +226,19 @@ describe('backup files', () => {
     const failed = (await fp.invoke('backup-save', text)) as { ok: boolean; error: string };
     expect(failed.ok).toBe(false);
     expect(failed.error).toMatch(/ENOENT/);
+  });
+
+  it('replaces an existing backup whole through a temporary file, never writing into it', async () => {
+    const fp = await started([backupFiles()]);
+    const target = join(dir, 'b.json');
+    writeFileSync(target, 'the older backup');
+    linkSync(target, join(dir, 'older.json'));
+    fp.saveAnswer = { canceled: false, filePath: target };
+    expect(await fp.invoke('backup-save', '{"app":"Velmora"}')).toEqual({ ok: true, path: target });
+    expect(readFileSync(target, 'utf8')).toBe('{"app":"Velmora"}');
+    // an in-place write would have changed the linked copy too
+    expect(readFileSync(join(dir, 'older.json'), 'utf8')).toBe('the older backup');
+    expect(readdirSync(dir).sort()).toEqual(['b.json', 'older.json']);
   });
 
   it('opens one file and answers its whole text, cancelled, or the failure', async () => {

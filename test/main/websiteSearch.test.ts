@@ -3,7 +3,7 @@ import { looksLikeHit } from '../../app/src/main/web/search';
 import { webReader } from '../../app/src/main/web/index';
 import type { PageText } from '../../app/src/main/web/pageScripts';
 import { fakeClock, type FakeClock } from '../support/fakeClock';
-import { fakeSite, type FakePage } from '../support/fakeSite';
+import { fakeSite, indexResultLink, type FakePage } from '../support/fakeSite';
 
 const SHOP = 'https://shop.example';
 const WOO = (q: string) => `${SHOP}/?s=${q}&post_type=product`;
@@ -113,8 +113,8 @@ describe('website search', () => {
     const indexPage = `${INDEX}?q=site:shop.example/store+shirt`;
     const { clock, site, reader } = setup({
       [indexPage]: page('Results for site:shop.example shirt', [
-        { href: 'https://elsewhere.example/product/shirt', text: 'Elsewhere' },
-        { href: 'https://www.shop.example/store/product/shirt', text: 'Shirt' },
+        indexResultLink(INDEX, 'https://elsewhere.example/product/shirt', 'Elsewhere'),
+        indexResultLink(INDEX, 'https://www.shop.example/store/product/shirt', 'Shirt'),
       ]),
       'https://www.shop.example/store/product/shirt': page('z'.repeat(4000)),
     });
@@ -123,6 +123,20 @@ describe('website search', () => {
     expect(site.loads().slice(3)).toEqual([indexPage, 'https://www.shop.example/store/product/shirt']);
     const index = site.windows[3];
     expect(index.readAt[0] - index.createdAt).toBe(800);
+  });
+
+  it('an index result is judged by where its redirect leads', async () => {
+    const links = [
+      indexResultLink(INDEX, 'https://evil.example/product/x', 'Elsewhere'),
+      indexResultLink(INDEX, 'javascript:alert(1)//shop.example/product/', 'Script'),
+      indexResultLink(INDEX, 'https://shop.example.evil.example/product/x', 'Lookalike'),
+      { href: 'https://index.test/l/?rut=no-target', text: 'No target' },
+      { href: 'https://index.test/settings/product/', text: 'The index itself' },
+      { href: `https://evil.example/l/?uddg=${encodeURIComponent(`${SHOP}/product/x`)}`, text: 'Another site\'s redirect' },
+    ];
+    const { clock, site, reader } = setup({ [`${INDEX}?q=site:shop.example+shirt`]: page('index page', links) });
+    expect(await run(clock, reader.performBackendSearchAndScrape(SHOP, 'shirt'))).toBe('No product found on the website matching: shirt');
+    expect(site.loads()).toHaveLength(4);
   });
 
   it('a product link on another host or with a non-web scheme is never loaded', async () => {

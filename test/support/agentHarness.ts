@@ -1,27 +1,89 @@
-// Runs the view agent in Debian's Chromium against a fixture page served on 127.0.0.1.
-// The agent is bundled fresh from source, injected before the page's scripts, and given a
-// transport whose reports reach the test; commands go in through `command()`.
+// Runs the view agent in Debian's Chromium against a fixture page served on 127.0.0.1, the way
+// the view preload runs it: in an isolated world, injected before the page's scripts, with its
+// transport over a CDP binding of that world; only the visibility override runs in the page's
+// own world. The agent is bundled fresh from source; commands go in through `command()`.
 import { build } from 'esbuild';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ViewCommandName, ViewCommands, ViewReportName, ViewReports, ViewToHost, ViewToHostName } from '../../app/src/shared/channels';
+import { AGENT_WORLD, COMMAND_DOOR, SEND_BINDING, WORLD_OPTIONS, type SentMessage, type WorldOptions } from './agentWorld/names';
 import { launchChromium } from './chromium';
 import { serveFolder, type StaticServer } from './staticServer';
 
 const ROOT = join(__dirname, '..', '..');
-let agentCode: Promise<string> | null = null;
+const WORLD_DIR = join(__dirname, 'agentWorld');
 
-/** The agent as one script, built once per test run from the current source. */
-export function agentBundle(): Promise<string> {
-  agentCode ??= build({
-    entryPoints: [join(ROOT, 'app', 'src', 'agent', 'standalone.ts')],
+interface WorldScripts {
+  /** The agent and its transport, for the isolated world. */
+  agent: string;
+  /** The always-visible override, shipped by itself as the preload ships it. */
+  visibility: string;
+  /** The page world's half of the time bridge. */
+  pageTime: string;
+}
+
+let worldScripts: Promise<WorldScripts> | null = null;
+
+function bundle(entry: { file: string } | { contents: string; resolveDir: string }): Promise<string> {
+  return build({
+    ...('file' in entry ? { entryPoints: [entry.file] } : { stdin: { contents: entry.contents, resolveDir: entry.resolveDir, loader: 'ts' } }),
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
   }).then((r) => r.outputFiles[0].text);
-  return agentCode;
+}
+
+/** The scripts of both worlds, built once per test run from the current source. */
+function scripts(): Promise<WorldScripts> {
+  worldScripts ??= Promise.all([
+    bundle({ file: join(WORLD_DIR, 'agentEntry.ts') }),
+    bundle({ contents: "import { forceAlwaysVisible } from './visibility';\nforceAlwaysVisible();\n", resolveDir: join(ROOT, 'app', 'src', 'agent') }),
+    bundle({ file: join(WORLD_DIR, 'pageTime.ts') }),
+  ]).then(([agent, visibility, pageTime]) => ({ agent, visibility, pageTime }));
+  return worldScripts;
+}
+
+interface AgentWorld {
+  command(name: string, payload: unknown): Promise<void>;
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/** Sets the page up so that its next documents start the agent in its isolated world. */
+async function startInIsolatedWorld(page: Page, cdp: CDPSession, options: WorldOptions, onSent: (m: SentMessage) => void): Promise<AgentWorld> {
+  const code = await scripts();
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  let contextId: number | null = null;
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: string } | undefined;
+    if (context.name === AGENT_WORLD && aux?.frameId === frameTree.frame.id) contextId = context.id;
+  });
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name === SEND_BINDING) onSent(JSON.parse(event.payload) as SentMessage);
+  });
+  // a session's new-document scripts run only while its Page domain is on
+  await cdp.send('Page.enable');
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: SEND_BINDING, executionContextName: AGENT_WORLD });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: code.visibility });
+  if (options.fakeTime) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: code.pageTime });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `globalThis[${JSON.stringify(WORLD_OPTIONS)}] = ${JSON.stringify(options)};\n${code.agent}`,
+    worldName: AGENT_WORLD,
+  });
+  const evaluate = async (expression: string): Promise<unknown> => {
+    if (contextId === null) throw new Error(`the agent's world of ${page.url()} has not started`);
+    const result = await cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value;
+  };
+  return {
+    evaluate,
+    async command(name, payload) {
+      await evaluate(`void globalThis[${JSON.stringify(COMMAND_DOOR)}](${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
+    },
+  };
 }
 
 /**
@@ -41,11 +103,7 @@ export async function freezeClock(page: Page): Promise<void> {
   }
 }
 
-export interface Sent {
-  kind: 'report' | 'host';
-  name: string;
-  payload: unknown;
-}
+export type Sent = SentMessage;
 
 export interface AgentPage {
   page: Page;
@@ -54,6 +112,8 @@ export interface AgentPage {
   reports<K extends ViewReportName>(name: K): ViewReports[K][];
   hostMessages<K extends ViewToHostName>(name: K): ViewToHost[K][];
   command<K extends ViewCommandName>(name: K, payload: ViewCommands[K]): Promise<void>;
+  /** Evaluates an expression in the agent's isolated world (by value). */
+  inAgentWorld(expression: string): Promise<unknown>;
   /** Waits (in real time) until a report of that name arrives after `from` reports were seen. */
   nextReport<K extends ViewReportName>(name: K, timeoutMs?: number): Promise<ViewReports[K]>;
   close(): Promise<void>;
@@ -67,19 +127,6 @@ export interface AgentHarness {
   close(): Promise<void>;
 }
 
-const TRANSPORT_SHIM = `
-(() => {
-  let handler = null;
-  window.__velmoraTransport = {
-    report: (name, payload) => window.__velmoraSend('report', name, payload),
-    toHost: (name, payload) => window.__velmoraSend('host', name, payload),
-    onCommand: (fn) => { handler = fn; },
-  };
-  // Test-only door for commands; the agent itself never exposes anything.
-  Object.defineProperty(window, '__velmoraCommand', { value: (name, payload) => handler && handler(name, payload) });
-})();
-`;
-
 export async function startAgentHarness(fixturesDir: string, extra: Record<string, string> = {}): Promise<AgentHarness> {
   const browser = await launchChromium();
   const server = await serveFolder(fixturesDir, extra);
@@ -92,15 +139,14 @@ export async function startAgentHarness(fixturesDir: string, extra: Record<strin
       contexts.push(context);
       const sent: Sent[] = [];
       const waiters: (() => void)[] = [];
-      await context.exposeBinding('__velmoraSend', (_source, kind: 'report' | 'host', name: string, payload: unknown) => {
-        sent.push({ kind, name, payload });
-        waiters.splice(0).forEach((w) => w());
-      });
       const page = await context.newPage();
       if (options.fakeTime) await page.clock.install();
-      if (options.startAgent !== false) {
-        await page.addInitScript({ content: TRANSPORT_SHIM + (await agentBundle()) });
-      }
+      const world = options.startAgent === false ? null : await startInIsolatedWorld(
+        page, await context.newCDPSession(page), { fakeTime: options.fakeTime === true }, (message) => {
+          sent.push(message);
+          waiters.splice(0).forEach((w) => w());
+        },
+      );
       await page.goto(server.url + path);
       const of = (kind: Sent['kind'], name: string) => sent.filter((s) => s.kind === kind && s.name === name).map((s) => s.payload);
       return {
@@ -108,9 +154,14 @@ export async function startAgentHarness(fixturesDir: string, extra: Record<strin
         sent,
         reports: (name) => of('report', name) as never,
         hostMessages: (name) => of('host', name) as never,
-        command: (name, payload) => page.evaluate(([n, p]) => {
-          (window as unknown as { __velmoraCommand(n: string, p: unknown): void }).__velmoraCommand(n, p);
-        }, [name, payload] as const),
+        async command(name, payload) {
+          if (!world) throw new Error('the agent was not started on this page');
+          await world.command(name, payload);
+        },
+        async inAgentWorld(expression) {
+          if (!world) throw new Error('the agent was not started on this page');
+          return world.evaluate(expression);
+        },
         async nextReport(name, timeoutMs = 10000) {
           const seen = of('report', name).length;
           const deadline = Date.now() + timeoutMs;

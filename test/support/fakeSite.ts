@@ -2,6 +2,13 @@
 // a load failure, a refusal, or never finishes. Every window records when it was made,
 // read and destroyed (in fake time).
 import type { Clock, HiddenWindow, HiddenWindowPort } from '../../app/src/main/platform/ports';
+import type { PageLink } from '../../app/src/main/web/pageScripts';
+
+/** A result link as the web index writes it: through its own redirect page, the target encoded. */
+export function indexResultLink(indexUrl: string, target: string, text: string): PageLink {
+  const index = new URL(indexUrl);
+  return { href: `${index.protocol}//${index.host}/l/?uddg=${encodeURIComponent(target)}&rut=4f1c0e`, text };
+}
 
 export type FakePage =
   | { read: unknown }

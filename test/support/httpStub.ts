@@ -8,8 +8,12 @@ export interface RecordedRequest {
   query: Record<string, string>;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The body's bytes as they came. */
+  raw: Buffer;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   json: unknown;
+  /** Settles when the connection of this request closes, answered or not. */
+  closed: Promise<void>;
 }
 
 export interface StubReply {
@@ -22,6 +26,16 @@ export interface StubReply {
   /** Send the body in these pieces, `gapMs` apart (after the headers). */
   chunks?: (string | Buffer)[];
   gapMs?: number;
+  /** After the headers and any chunks, fall silent and never end: a dead connection. */
+  stall?: boolean;
+  /** Told once the headers and any chunks have gone out. */
+  onSent?: () => void;
+  /** Body pieces as the test hands them out, after the headers. */
+  stream?: AsyncIterable<string | Buffer>;
+  /** Wait for this before sending anything. */
+  hold?: Promise<unknown>;
+  /** Close the socket without an answer (before the head), or after the body's pieces. */
+  drop?: 'before-head' | 'after-head';
 }
 
 export type StubHandler = (req: RecordedRequest) => StubReply | Promise<StubReply>;
@@ -55,7 +69,9 @@ export async function startHttpStub(): Promise<HttpStub> {
   async function serve(req: IncomingMessage, res: ServerResponse) {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
-    const body = Buffer.concat(chunks).toString('utf8');
+    const raw = Buffer.concat(chunks);
+    const body = raw.toString('utf8');
+    const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const rec: RecordedRequest = {
       method: req.method ?? 'GET',
@@ -63,7 +79,9 @@ export async function startHttpStub(): Promise<HttpStub> {
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
       body,
+      raw,
       json: parseJson(body),
+      closed,
     };
     requests.push(rec);
     const handler = routes.get(`${rec.method} ${rec.path}`) ?? routes.get(rec.path) ?? fallback;
@@ -73,18 +91,27 @@ export async function startHttpStub(): Promise<HttpStub> {
     } catch (err) {
       reply = { status: 500, body: { error: String(err) } };
     }
+    if (reply.hold) await Promise.race([reply.hold, closed]);
     if (reply.delayHeadersMs) await sleep(reply.delayHeadersMs);
     if (res.destroyed) return;
+    if (reply.drop === 'before-head') {
+      res.socket?.destroy();
+      return;
+    }
     const isRaw = typeof reply.body === 'string' || Buffer.isBuffer(reply.body);
-    const headers = { ...(isRaw || reply.chunks ? {} : { 'content-type': 'application/json' }), ...reply.headers };
+    const headers = { ...(isRaw || reply.chunks || reply.stream ? {} : { 'content-type': 'application/json' }), ...reply.headers };
     res.writeHead(reply.status ?? 200, headers);
-    if (reply.chunks) {
-      for (const piece of reply.chunks) {
+    if (reply.chunks || reply.stream || reply.stall) {
+      res.flushHeaders();
+      for await (const piece of reply.stream ?? reply.chunks ?? []) {
         if (res.destroyed) return;
         res.write(piece);
         if (reply.gapMs) await sleep(reply.gapMs);
       }
-      res.end();
+      reply.onSent?.();
+      if (reply.stall) return;
+      if (reply.drop === 'after-head') res.socket?.destroy();
+      else res.end();
       return;
     }
     if (reply.body === undefined) res.end();

@@ -6,6 +6,17 @@ import { loadAccounts } from './accounts/accounts';
 import { wireShortcuts, wireTabButtons } from './accounts/shortcuts';
 import { setKeyBadgesHook } from './settings/providers';
 import { loadSettings, settingsReady } from './settings/settings';
+import { unlockAudio } from './bot/chime';
+import { loadSendLog } from './bot/pacing';
+import { routeReport } from './bot/router';
+import { loadBotQueue, unreadPoll } from './bot/scheduler';
+import { checkTabHealth } from './bot/viewStatus';
+import {
+  findPausedChat, isChatPaused, loadPausedChats, markChatListed, pausedChatsOf, releaseForgottenChats, savePausedChats,
+} from './handover/pausedChats';
+import { handleBotChatContent } from './pipeline/run';
+import { flushPendingListTag } from './pipeline/listTag';
+import { clearInFlightBotKeys, loadProcessedMessages, rememberProcessedBotMessage } from './pipeline/processed';
 import { wireModelPanel } from './panel/modelPanel';
 import { updateKeyBadges, wireProviderEditor } from './panel/providerEditor';
 import { applyKeepAwake, wireSettingsDialog } from './panel/settingsDialog';
@@ -37,11 +48,6 @@ export function wirePanels(): void {
     }
   }
 }
-import { unlockAudio } from './bot/chime';
-import { loadSendLog } from './bot/pacing';
-import { routeReport, standInChatContent } from './bot/router';
-import { loadBotQueue, unreadPoll } from './bot/scheduler';
-import { checkTabHealth } from './bot/viewStatus';
 
 export function fillDoors(): void {
   setHook('loadSettings', loadSettings);
@@ -51,18 +57,28 @@ export function fillDoors(): void {
   setHook('renderAll', renderAll);
   setHook('wireShortcuts', wireShortcuts);
   setHook('wireTabButtons', wireTabButtons);
-  setHook('wirePanels', wirePanels);
-  setHook('loadQuickReplies', loadQuickReplies);
-  setHook('applyKeepAwake', () => void applyKeepAwake());
-  setHook('pushTelegramConfig', pushTelegramConfig);
-  setHook('checkForUpdateNow', checkForUpdateNow);
-  setKeyBadgesHook(updateKeyBadges);
   setHook('routeReport', routeReport);
   setHook('loadBotQueue', loadBotQueue);
   setHook('loadSendLog', loadSendLog);
   setHook('unreadPoll', unreadPoll);
   setHook('checkTabHealth', checkTabHealth);
   setHook('unlockChime', unlockAudio);
-  // until the reply run is in, an opened chat ends its task unanswered
-  setHook('handleBotChatContent', standInChatContent);
+  setHook('loadPausedChats', loadPausedChats);
+  setHook('releaseForgottenChats', releaseForgottenChats);
+  setHook('isChatPaused', isChatPaused);
+  setHook('findPausedChat', (name, accId) => findPausedChat(name, accId) ?? null);
+  setHook('pausedChatsOf', pausedChatsOf);
+  setHook('savePausedChats', savePausedChats);
+  setHook('markChatListed', markChatListed);
+  setHook('handleBotChatContent', handleBotChatContent);
+  setHook('rememberProcessedBotMessage', rememberProcessedBotMessage);
+  setHook('loadProcessedMessages', loadProcessedMessages);
+  setHook('clearInFlightBotKeys', clearInFlightBotKeys);
+  setHook('flushPendingListTag', flushPendingListTag);
+  setHook('wirePanels', wirePanels);
+  setHook('loadQuickReplies', loadQuickReplies);
+  setHook('applyKeepAwake', () => void applyKeepAwake());
+  setHook('pushTelegramConfig', pushTelegramConfig);
+  setHook('checkForUpdateNow', checkForUpdateNow);
+  setKeyBadgesHook(updateKeyBadges);
 }

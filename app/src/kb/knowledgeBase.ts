@@ -1,5 +1,5 @@
 // The host's store of learned chat pairs and the Auto Bot Mode flag, kept whole in one JSON file.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ChatPair, KnowledgeBaseData, SimilarChat } from '../shared/kb';
 
@@ -19,6 +19,20 @@ export type SaveOutcome = { ok: true } | { ok: false; error: string };
 type StoreRecord = Record<string, unknown> & { chatHistory: ChatPair[] };
 
 export type KbLog = (line: string, error: unknown) => void;
+
+/** Replaces a file whole (temporary file, flush, rename); throws when it could not. */
+export type WholeFileWriter = (path: string, text: string) => void;
+
+export interface KbIo {
+  writeFile: WholeFileWriter;
+  log?: KbLog;
+  now?: () => number;
+}
+
+/** The copy of an unreadable file is named for the moment it was set aside, so none replaces another. */
+export function brokenCopyName(filePath: string, at: number): string {
+  return filePath + BROKEN_SUFFIX + '-' + new Date(at).toISOString().replace(/:/g, '-');
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -49,10 +63,14 @@ export class KnowledgeBase {
   /** Set when an unreadable file could not be moved aside: it must not be overwritten. */
   private blockedBy: string | null = null;
 
-  constructor(
-    readonly filePath: string,
-    private readonly log: KbLog = (line, error) => console.error(line, error),
-  ) {
+  private readonly writeFile: WholeFileWriter;
+  private readonly log: KbLog;
+  private readonly now: () => number;
+
+  constructor(readonly filePath: string, io: KbIo) {
+    this.writeFile = io.writeFile;
+    this.log = io.log ?? ((line, error) => console.error(line, error));
+    this.now = io.now ?? Date.now;
     this.load();
   }
 
@@ -85,7 +103,9 @@ export class KnowledgeBase {
   /** Keep an unreadable file where a person can still recover it; the next save must not wipe it. */
   private moveAside(): void {
     try {
-      renameSync(this.filePath, this.filePath + BROKEN_SUFFIX);
+      const copy = brokenCopyName(this.filePath, this.now());
+      if (existsSync(copy)) throw new Error(`${copy} already exists`);
+      renameSync(this.filePath, copy);
     } catch (err) {
       this.log('Error loading KB:', err);
       this.blockedBy = `${KB_FILE_NAME} could not be moved aside: ${errorText(err)}`;
@@ -93,12 +113,10 @@ export class KnowledgeBase {
   }
 
   save(): SaveOutcome {
-    const temp = this.filePath + '.tmp';
     try {
       if (this.blockedBy) throw new Error(this.blockedBy);
       mkdirSync(dirname(this.filePath), { recursive: true });
-      writeFileSync(temp, JSON.stringify(this.data, null, 2), 'utf8');
-      renameSync(temp, this.filePath);
+      this.writeFile(this.filePath, JSON.stringify(this.data, null, 2));
       return { ok: true };
     } catch (err) {
       this.log('Error saving KB:', err);

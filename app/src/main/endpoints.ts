@@ -5,6 +5,7 @@ import {
   type PageMessageName, type PageMessages, type PageRequestName, type PageRequests,
   type ViewToHost, type ViewToHostName,
 } from '../shared/channels';
+import { maskSecrets, splitKeyList } from '../shared/secrets';
 import type { IpcPort, SenderInfo } from './platform/ports';
 
 export type SenderKind = 'page' | 'view';
@@ -37,8 +38,39 @@ export function errorText(err: unknown): string {
   return typeof err === 'string' ? err : String(err);
 }
 
+/** Requests whose whole payload is a secret. */
+const SECRET_PAYLOADS: ReadonlySet<string> = new Set(['secret-seal']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The AI keys and the Telegram token a payload carries. */
+export function secretsIn(payload: unknown): string[] {
+  const found: string[] = [];
+  const add = (value: unknown) => {
+    if (typeof value === 'string') found.push(...splitKeyList(value));
+    else if (Array.isArray(value)) value.forEach(add);
+  };
+  if (!isRecord(payload)) return found;
+  add(payload.apiKey);
+  add(payload.apiKeys);
+  if (isRecord(payload.apiKeysByProvider)) Object.values(payload.apiKeysByProvider).forEach(add);
+  add(payload.token);
+  return found;
+}
+
 export function createEndpoints(ipc: IpcPort, roles: SenderRoles, logError: (line: string) => void = console.error): Endpoints {
   const registered = new Set<string>();
+  // Every secret the page has sent this run: a later failure (a Telegram call, say) may
+  // quote one in its text even when its own payload carries none.
+  const secrets = new Set<string>();
+  const learn = (name: string, payload: unknown) => {
+    for (const secret of secretsIn(payload)) secrets.add(secret);
+    if (SECRET_PAYLOADS.has(name) && typeof payload === 'string' && payload) secrets.add(payload);
+  };
+  const failureOf = (err: unknown) => maskSecrets(errorText(err), [...secrets]);
+  const report = (name: string, err: unknown) => logError(`[Velmora] ${name} failed: ${failureOf(err)}`);
   const claim = (name: string) => {
     if (registered.has(name)) throw new Error(`endpoint ${name} registered twice`);
     registered.add(name);
@@ -48,11 +80,12 @@ export function createEndpoints(ipc: IpcPort, roles: SenderRoles, logError: (lin
       claim(name);
       ipc.handle(channelOf(name), async (sender, payload) => {
         if (roles.kindOf(sender) !== 'page') return fail(REFUSED_SENDER);
+        learn(name, payload);
         try {
           return await handler(payload);
         } catch (err) {
-          logError(`[Velmora] ${name} failed: ${errorText(err)}`);
-          return fail(errorText(err));
+          report(name, err);
+          return fail(failureOf(err));
         }
       });
     },
@@ -61,11 +94,12 @@ export function createEndpoints(ipc: IpcPort, roles: SenderRoles, logError: (lin
       ipc.on(channelOf(name), (sender, payload) => {
         const kind = roles.kindOf(sender);
         if (!kind || !from.includes(kind)) return;
+        if (kind === 'page') learn(name, payload);
         try {
           const done = handler(payload, kind);
-          if (done) done.catch((err: unknown) => logError(`[Velmora] ${name} failed: ${errorText(err)}`));
+          if (done) done.catch((err: unknown) => report(name, err));
         } catch (err) {
-          logError(`[Velmora] ${name} failed: ${errorText(err)}`);
+          report(name, err);
         }
       });
     },

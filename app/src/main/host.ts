@@ -8,11 +8,12 @@ import type {
   AttachedView, ControlWindow, PermissionAsk, Platform, RequestHeaders, ViewAttachDecision, ViewAttachRequest,
 } from './platform/ports';
 import { isWebAddress, isWhatsAppAddress, isWhatsAppViewAddress } from './urls';
+import { sessionName } from '../shared/sessions';
 
 export const BROWSER_IDENTITY =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Safari/537.36';
-export const SESSION_PREFIX = 'persist:velmora';
-export const START_SESSIONS = [1, 2, 3].map((id) => SESSION_PREFIX + id);
+export { SESSION_PREFIX } from '../shared/sessions';
+export const START_SESSIONS = [1, 2, 3].map(sessionName);
 export const WINDOW_WIDTH = 1600;
 export const WINDOW_HEIGHT = 900;
 export const WINDOW_MIN_WIDTH = 900;

@@ -1,6 +1,7 @@
 // The endpoints of the learned-pair store and the Auto Bot Mode flag.
 import { join } from 'node:path';
 import { KB_FILE_NAME, KnowledgeBase } from '../kb/knowledgeBase';
+import { replaceFileSync } from './files';
 import type { HostModule } from './host';
 
 function record(payload: unknown): Record<string, unknown> | null {
@@ -13,7 +14,10 @@ export function knowledgeStore(): HostModule {
   return {
     ready(ctx) {
       // The application data folder is known only once the platform is ready.
-      kb = new KnowledgeBase(join(ctx.platform.app.getPath('userData'), KB_FILE_NAME));
+      kb = new KnowledgeBase(join(ctx.platform.app.getPath('userData'), KB_FILE_NAME), {
+        writeFile: (path, text) => replaceFileSync(path, text),
+        now: () => ctx.platform.clock.now(),
+      });
     },
     register(endpoints) {
       endpoints.request('bot-mode-get',

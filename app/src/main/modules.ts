@@ -1,5 +1,5 @@
 // Every piece of the host, in start-up order, built on the given platform.
-import * as telegram from '../telegram/index';
+import { createTelegramBridge, TELEGRAM_API_BASE } from '../telegram/index';
 import { aiModule, createAiContext } from './ai/index';
 import type { HostModule } from './host';
 import { knowledgeStore } from './knowledgeStore';
@@ -17,6 +17,18 @@ export function hostModules(platform: Platform): HostModule[] {
   const web = webReader({ hiddenWindows: platform.hiddenWindows, clock: platform.clock });
   // The website search is the gateway's product-search tool.
   const ai = createAiContext({ clock: platform.clock, searchWebsite: web.performBackendSearchAndScrape });
+  const telegram = createTelegramBridge({
+    clock: platform.clock,
+    fetch: (input, init) => fetch(input, init),
+    apiBase: TELEGRAM_API_BASE,
+    dataDir: () => {
+      try {
+        return platform.app.getPath('userData');
+      } catch {
+        return null;
+      }
+    },
+  });
   return [
     telegramRelay(telegram),
     aiModule(ai),

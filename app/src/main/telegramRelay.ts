@@ -1,10 +1,8 @@
 // Carries the page's Telegram requests to the bridge module and its commands and log lines back.
-import type * as TelegramModule from '../telegram/index';
+import type { TelegramBridge } from '../telegram/index';
 import type { HostModule } from './host';
 
-export type TelegramBridge = Pick<typeof TelegramModule,
-  'configure' | 'test' | 'listSeenChats' | 'sendAlert' | 'sendChatDump' | 'sendFollowUp'
-  | 'sendReminder' | 'sendNotice' | 'reportResult' | 'markDone' | 'setHandlers'>;
+export type { TelegramBridge };
 
 function record(payload: unknown): Record<string, unknown> {
   return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
@@ -31,6 +29,9 @@ export function telegramRelay(bridge: TelegramBridge): HostModule {
         bridge.reportResult(r.messageId, r.ok, r.detail);
       });
       endpoints.message('telegram-case-done', ['page'], (p) => bridge.markDone(record(p).messageId));
+    },
+    quit() {
+      bridge.quit();
     },
   };
 }

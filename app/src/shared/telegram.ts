@@ -19,15 +19,26 @@ export interface SeenChat {
 
 export type TelegramAction = 'send' | 'send-media' | 'resolve' | 'history';
 
+/** What the payment-confirm button sends when the owner left its text blank. */
+export const DEFAULT_CONFIRM = [
+  'আপনার পেমেন্ট আমরা পেয়েছি ✅ ধন্যবাদ!',
+  'এখন আমাদের ওয়েবসাইট থেকে অর্ডারটি প্লেস করে ফেলুন। নতুন করে আর কোনো পেমেন্ট করতে হবে না — শুধু স্বাভাবিক নিয়মে অর্ডারটি প্লেস করুন।',
+  'অর্ডার করার সময় যে ইমেইল অ্যাড্রেস দিবেন, অর্ডার শেষে সেই ইমেইলটি আমাকে পাঠিয়ে দিন — তাহলে সাথে সাথেই প্রসেস করে দিব ইনশাআল্লাহ।',
+].join('\n\n');
+/** What the please-wait button sends when the owner left its text blank. */
+export const DEFAULT_WAIT = 'একটু সময় দিন ভাই, বিষয়টি আমরা দেখছি — ২ মিনিটের মধ্যে জানাচ্ছি।';
+
 export interface TelegramCommand {
   action: TelegramAction;
   messageId: number;
   chatName: string;
   accId: number | null;
-  from: string;
+  /** Display name of the Telegram user who sent or pressed. */
+  by: string;
   text?: string;
-  media?: { dataUrl: string; mime: string; kind: 'photo' | 'video'; caption?: string };
-  [field: string]: unknown;
+  dataUrl?: string;
+  caption?: string;
+  kind?: string;
 }
 
 export interface PaymentDetails {
@@ -43,20 +54,20 @@ export interface TranscriptTurn {
   text: string;
   quoted: string;
   hasMedia: boolean;
-  img: string;
+  /** Index into the payload's images, or null. */
+  img: number | null;
 }
 
 export interface AlertPayload {
   chatName: string;
   chatNumber?: string;
-  accId?: number;
+  accId?: number | null;
   tabName?: string;
   reason?: string;
   lastMessage?: string;
   payment?: PaymentDetails | null;
-  transcript?: TranscriptTurn[];
+  messages?: TranscriptTurn[];
   images?: string[];
-  [field: string]: unknown;
 }
 
 export interface ChatDumpPayload {
@@ -68,7 +79,7 @@ export interface ChatDumpPayload {
 }
 
 export interface ReminderPayload {
-  messageId: number;
+  messageId?: number;
   chatName: string;
   waited: string;
   tabName: string;

@@ -32,7 +32,7 @@ describe('AI endpoints', () => {
     expect(failures[0]).toMatch(/^key #1: API key গ্রহণ করা হয়নি/);
     // the service echoed the key; it never reaches the page
     expect(failures[0]).not.toContain('key-A-0001');
-    expect(failures[0]).toContain('[Invalid key [key hidden]]');
+    expect(failures[0]).toContain('[Invalid key ••••••]');
     expect(await fp.invoke('key-state', 'bai')).toEqual({ nextIndex: 3, lastUsedIndex: 2 });
     expect(await fp.invoke('key-state', undefined)).toEqual({ nextIndex: 1, lastUsedIndex: 0 });
 
@@ -93,7 +93,7 @@ describe('AI endpoints', () => {
   it('the model list endpoint answers ids and hides the key in its errors', async () => {
     rig.stub.route('GET /v1beta/models', { status: 400, body: { error: { message: 'API key secret-gem-key not valid' } } });
     expect(await fp.invoke('model-list', { apiKey: 'secret-gem-key' })).toEqual({
-      ok: false, error: 'API key [key hidden] not valid', models: [],
+      ok: false, error: 'API key •••••• not valid', models: [],
     });
     expect(await fp.invoke('model-list', 'junk')).toEqual({ ok: false, error: 'API key দেওয়া হয়নি', models: [] });
   });

@@ -1,10 +1,11 @@
 // The Account records and their store.
+import { SESSION_PREFIX } from '../../shared/sessions';
 import { settings } from '../settings/settings';
 import { state, type Account } from '../core/state';
 import { isRecord, listField, readJson, textField, writeJson } from '../core/storage';
 
 export const ACCOUNTS_KEY = 'velmora_accounts';
-export const SESSION_PREFIX = 'persist:velmora';
+export { SESSION_PREFIX } from '../../shared/sessions';
 export const DEFAULT_ACCOUNT_COUNT = 3;
 
 export type { Account } from '../core/state';

@@ -59,6 +59,8 @@ export function setPacingClock(next: PacingClock | null): void {
 }
 
 let sendLog: SendLogEntry[] = [];
+/** Send times by chat key, oldest first, kept with the log: a customer's cap never walks the day. */
+let timesByKey = new Map<string, number[]>();
 const chatLimitResetAt = new Map<string, number>();
 const lastReplySeen = new Map<string, LastReply>();
 const deferUntil = new Map<string, DeferEntry>();
@@ -80,6 +82,17 @@ function persistFreshStarts(): void {
   writeJson(FRESH_STARTS_KEY, [...chatLimitResetAt.entries()]);
 }
 
+function indexSend(entry: SendLogEntry): void {
+  const times = timesByKey.get(entry.key);
+  if (times) times.push(entry.at);
+  else timesByKey.set(entry.key, [entry.at]);
+}
+
+function rebuildIndex(): void {
+  timesByKey = new Map();
+  for (const entry of sendLog) indexSend(entry);
+}
+
 /** A send logged "later than now" means the clock went back: it counts as made now, once. */
 function settleFutureSends(now: number): boolean {
   let changed = false;
@@ -87,7 +100,20 @@ function settleFutureSends(now: number): boolean {
     sendLog[i] = { ...sendLog[i], at: now };
     changed = true;
   }
+  if (changed) rebuildIndex();
   return changed;
+}
+
+/** How many of the ascending `times` are at or after `edge`. */
+function countFrom(times: readonly number[], edge: number): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid] < edge) lo = mid + 1;
+    else hi = mid;
+  }
+  return times.length - lo;
 }
 
 /** Loads the send log and the fresh-start stamps; anything ill-formed is left out. */
@@ -97,6 +123,7 @@ export function loadSendLog(): void {
   sendLog = Array.isArray(stored) ? stored.filter(isEntry).map((e) => ({ at: e.at, acc: e.acc, key: e.key })) : [];
   // the walks below rely on send order; a hand-edited list may not keep it
   sendLog.sort((a, b) => a.at - b.at);
+  rebuildIndex();
   if (settleFutureSends(now)) persistSendLog();
 
   chatLimitResetAt.clear();
@@ -125,7 +152,12 @@ export function pruneSendLog(): void {
   const cutoff = now - DAY_MS;
   if (sendLog.length === 0 || sendLog[0].at >= cutoff) return;
   let first = 0;
-  while (first < sendLog.length && sendLog[first].at < cutoff) first++;
+  while (first < sendLog.length && sendLog[first].at < cutoff) {
+    const times = timesByKey.get(sendLog[first].key);
+    times?.shift();
+    if (times && times.length === 0) timesByKey.delete(sendLog[first].key);
+    first++;
+  }
   sendLog = sendLog.slice(first);
 }
 
@@ -182,7 +214,9 @@ export function recordSend(accId: number, chatName: string | null | undefined): 
   const now = clock.now();
   const named = hasName(chatName) && chatName !== UNKNOWN_CUSTOMER;
   const key = named ? chatKeyFor(accId, chatName) : `${accId}:~${sendLog.length}:${now}`;
-  sendLog.push({ at: now, acc: accId, key });
+  const entry = { at: now, acc: accId, key };
+  sendLog.push(entry);
+  indexSend(entry);
   pruneSendLog();
   persistSendLog();
 }
@@ -204,17 +238,9 @@ export function chatOverLimit(accId: number, chatName: string | null | undefined
   const key = chatKeyFor(accId, chatName);
   const since = stampOf(key);
   const now = clock.now();
-  const hourEdge = now - HOUR_MS;
-  const dayEdge = Math.max(now - DAY_MS, since);
-  let hour = 0;
-  let day = 0;
-  for (let i = sendLog.length - 1; i >= 0; i--) {
-    const entry = sendLog[i];
-    if (entry.at < dayEdge) break;
-    if (entry.key !== key) continue;
-    day++;
-    if (entry.at >= hourEdge) hour++;
-  }
+  const times = timesByKey.get(key) ?? [];
+  const hour = countFrom(times, Math.max(now - HOUR_MS, since));
+  const day = countFrom(times, Math.max(now - DAY_MS, since));
   if (hour >= SPAM_LIMITS.perChatHour) return OVER_HOUR;
   if (day >= SPAM_LIMITS.perChatDay) return OVER_DAY;
   return '';

@@ -2,13 +2,14 @@
 import { addAILog } from '../core/log';
 import { readText, writeText } from '../core/storage';
 import { fill } from '../core/tokens';
-import { bot, emptyQueue, queueVersion, UNKNOWN_CUSTOMER } from './botState';
+import { bot, emptyQueue, queueVersion, UNKNOWN_CUSTOMER, type BotTask } from './botState';
 import { CLEAR_TITLE, CLEARED, CLEARED_RUNNING, QUEUE_HEAD_TITLE } from './texts';
 
 export const QUEUE_COLLAPSED_KEY = 'velmora_queue_collapsed';
 export const QUEUE_STRIP_ID = 'ai-queue-status';
 export const LOG_PANEL_ID = 'ai-logs-panel';
 
+const chipOf = new WeakMap<BotTask, HTMLElement>();
 let drawn: { version: number; collapsed: boolean; strip: HTMLElement } | null = null;
 
 export function loadQueueFolding(): void {
@@ -54,13 +55,38 @@ export function updateQueueUI(): void {
   head.append(node(doc, 'span', 'queue-caret', '▼'));
   head.addEventListener('click', toggleQueuePanel);
 
-  const list = node(doc, 'div', 'queue-list');
-  if (!running && waiting === 0) list.append(chip(doc, 'idle', null, false));
+  const wanted: HTMLElement[] = [];
+  if (!running && waiting === 0) wanted.push(chip(doc, 'idle', null, false));
   if (running) {
     const name = bot.currentBotCustomer ?? UNKNOWN_CUSTOMER;
-    list.append(chip(doc, `▶ ${name}`, bot.currentBotTab, true, name));
+    wanted.push(chip(doc, `▶ ${name}`, bot.currentBotTab, true, name));
   }
-  bot.botQueue.forEach((task, i) => list.append(chip(doc, `${i + 1}. ${task.chatName ?? UNKNOWN_CUSTOMER}`, task.accId, false)));
+  // a long queue changes by a task or two at a time: each waiting task keeps its chip, renumbered
+  bot.botQueue.forEach((task, i) => {
+    const label = `${i + 1}. ${task.chatName ?? UNKNOWN_CUSTOMER}`;
+    let el = chipOf.get(task);
+    if (!el || el.ownerDocument !== doc) {
+      el = chip(doc, label, task.accId, false);
+      chipOf.set(task, el);
+    } else if (el.firstChild && el.firstChild.nodeValue !== label) {
+      el.firstChild.nodeValue = label;
+    }
+    wanted.push(el);
+  });
+  let list = strip.querySelector<HTMLElement>(':scope > .queue-list');
+  if (!list) list = node(doc, 'div', 'queue-list');
+  const keep = new Set(wanted);
+  for (const child of Array.from(list.children)) {
+    if (!keep.has(child as HTMLElement)) child.remove();
+  }
+  let at = list.firstElementChild;
+  for (const el of wanted) {
+    if (at === el) {
+      at = at.nextElementSibling;
+      continue;
+    }
+    list.insertBefore(el, at);
+  }
   list.hidden = bot.queuePanelCollapsed;
   strip.classList.toggle('collapsed', bot.queuePanelCollapsed);
   strip.replaceChildren(head, list);

@@ -190,12 +190,6 @@ function onSendStatus(acc: Account, payload: unknown): void {
   }
 }
 
-/** Until the reply run is in: the chat was opened, the task ends with nothing sent. */
-export function standInChatContent(accId: number, read: ChatRead): void {
-  setUnreadCount(accId, 0);
-  releaseBotLock(typeof read.taskId === 'number' && read.taskId !== 0 ? read.taskId : bot.currentBotTaskId);
-}
-
 export function routeReport(acc: Account, name: ViewReportName, payload: unknown): void {
   try {
     switch (name) {

@@ -2,6 +2,7 @@
 // start-up; a door nobody filled does nothing.
 import type { ViewReportName } from '../../shared/channels';
 import type { ChatRead } from '../../shared/chat';
+import type { PauseInfo } from '../../shared/page';
 import type { Account, ViewFactory } from './state';
 
 /** What the bot needs to know of a paused case. */
@@ -53,6 +54,31 @@ export interface PageHooks {
   markChatListed(name: string, ok: boolean, accId: number): void;
   noteAwaitingCustomer(accId: number, chatName: string): void;
   queuePausedFollowUp(accId: number, chatName: string): void;
+  /** Hand-over: the Telegram alert of a new case, and the end of a chat's follow-up clock. */
+  sendTelegramAlert(chatName: string, accId: number | null, info: PauseInfo): void;
+  clearAwaitingCustomer(accId: number, chatName: string): void;
+  /** Receipt stages of the reply run: the candidate to verify, the resend ask, the check itself. */
+  receiptCandidate(run: ReceiptRun): ReceiptCandidate | null | undefined;
+  askResendUnreadable(run: ReceiptRun): boolean | undefined;
+  verifyReceipt(run: ReceiptRun, candidate: ReceiptCandidate): Promise<boolean | undefined> | boolean | undefined;
+}
+
+/** What the receipt stages see of a reply run. */
+export interface ReceiptRun {
+  accId: number;
+  taskId: number;
+  read: ChatRead;
+  lastMsg: string;
+  customerConvo: string;
+  convo: string;
+  kbContext: string;
+  paymentInfo: string;
+  paymentIntent: boolean;
+}
+
+export interface ReceiptCandidate {
+  image: string;
+  key: string;
 }
 
 export type HookName = keyof PageHooks;
@@ -68,6 +94,8 @@ const names: Record<HookName, true> = {
   handleBotChatContent: true, flushPendingListTag: true, clearInFlightBotKeys: true,
   rememberProcessedBotMessage: true, isChatPaused: true, findPausedChat: true, pausedChatsOf: true,
   savePausedChats: true, markChatListed: true, noteAwaitingCustomer: true, queuePausedFollowUp: true,
+  sendTelegramAlert: true, clearAwaitingCustomer: true,
+  receiptCandidate: true, askResendUnreadable: true, verifyReceipt: true,
 };
 
 export const HOOK_NAMES = Object.keys(names) as HookName[];

@@ -1,5 +1,6 @@
 // The activity log: the owner's running account of what the bot and the page do. Lines are
 // plain text (they carry customers' words) and pass the one redaction of configured secrets.
+import { maskSecrets } from '../../shared/secrets';
 
 export type LogKind = 'ok' | 'error' | 'warn' | 'info' | 'tag' | 'pay' | 'skip';
 
@@ -7,9 +8,7 @@ export const MAX_LOG_ENTRIES = 100;
 export const QUIET_LOG_MS = 15 * 60000;
 export const NO_ICON = '·';
 export const LOG_PLACEHOLDER = 'লগ খালি আছে। বট মেসেজ পড়া শুরু করলে এখানে বিস্তারিত দেখা যাবে।';
-/** Secrets shorter than this are left alone: masking a few letters would garble every line. */
-export const MIN_SECRET_LENGTH = 6;
-export const SECRET_MASK = '••••••';
+export { MIN_SECRET_LENGTH, SECRET_MASK } from '../../shared/secrets';
 
 /** Leading pictographs and their kinds; the ones written with U+FE0F match only with it. */
 export const LOG_KINDS: Readonly<Record<string, LogKind>> = {
@@ -53,17 +52,14 @@ export function setSecretSource(source: () => string[]): void {
 
 /** The one redaction: every configured key and the Telegram token masked, longest first. */
 export function redactSecrets(text: string): string {
-  let out = String(text);
+  const out = String(text);
   let secrets: string[];
   try {
     secrets = secretSource();
   } catch {
     return out;
   }
-  for (const secret of [...secrets].filter((s) => s.length >= MIN_SECRET_LENGTH).sort((a, b) => b.length - a.length)) {
-    out = out.split(secret).join(SECRET_MASK);
-  }
-  return out;
+  return maskSecrets(out, secrets);
 }
 
 const ICON_AT_START = /^\s*(\p{Extended_Pictographic}\u{FE0F}?)\s*/u;

@@ -1,14 +1,12 @@
 // The AI services and Gemini models the page knows of. The two OpenAI-compatible presets point
 // at placeholders on a reserved example domain until the owner's base-address override is set.
 import type { ModelEntry, ProviderKind } from '../../shared/ai';
+import { BAI_BASE_URL, DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL, SLEEPY_BASE_URL } from '../../shared/providers';
 
-export const DEFAULT_GEMINI_MODEL = 'gemini-3.6-flash';
-export const DEFAULT_BAI_MODEL = 'claude-sonnet-4-6';
+export { BAI_BASE_URL, DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL, RETIRED_GEMINI_PREFIXES, SLEEPY_BASE_URL } from '../../shared/providers';
 
 export const GEMINI_HELP_URL = 'https://aistudio.google.com/app/apikey';
-export const BAI_BASE_URL = 'https://api.bai.example/v1';
 export const BAI_HELP_URL = 'https://bai.example/keys';
-export const SLEEPY_BASE_URL = 'https://api.sleepy.example/v1';
 export const SLEEPY_HELP_URL = 'https://sleepy.example/keys';
 export const GEMINI_KEY_HINT = 'AIzaSy...';
 export const OPENAI_KEY_HINT = 'sk-...';
@@ -43,5 +41,3 @@ export const PLACEHOLDER_MODELS: readonly ModelEntry[] = [
   { id: '', name: 'refresh চেপে আসল তালিকা আনুন', tier: 'free' },
 ];
 
-/** Gemini model ids of retired generations, replaced at start-up. */
-export const RETIRED_GEMINI_PREFIXES = ['gemini-2.0-', 'gemini-2.5-'];

@@ -1,5 +1,6 @@
 // Which AI service is selected, each service's keys, kind and address, and the fallback chain.
 import type { AiCredentials, AiResult, CustomProvider, ProviderConfig, ProviderKind } from '../../shared/ai';
+import { splitKeyList } from '../../shared/secrets';
 import { OPENAI_KEY_HINT, PRESET_PROVIDERS } from './catalogue';
 import { setKeyRotation, settings } from './settings';
 
@@ -84,7 +85,7 @@ export function apiKeysFor(id: string): string[] {
   // a list, even an empty one, is the owner's word: never merged with the single older key
   if (Array.isArray(stored)) return stored.filter((k): k is string => typeof k === 'string' && k !== '');
   if (typeof stored === 'string' && stored.trim()) {
-    return stored.split(/\r?\n|,/).map((k) => k.trim()).filter(Boolean);
+    return splitKeyList(stored);
   }
   if (id === 'gemini' && typeof settings.apiKey === 'string' && settings.apiKey) return [settings.apiKey];
   return [];
@@ -122,12 +123,13 @@ export function fallbackChainIds(): string[] {
 
 /** What every AI request carries to reach the selected provider; one helper for all callers. */
 export function aiCredentials(): Required<Pick<AiCredentials, 'apiKey' | 'provider' | 'providerConfig' | 'apiKeysByProvider' | 'model'>> {
+  const keys = settings.apiKeys && typeof settings.apiKeys === 'object' ? settings.apiKeys : {};
   return {
     apiKey: firstGeminiKey(),
     provider: activeProvider(),
     providerConfig: providerConfigMap(),
-    apiKeysByProvider: settings.apiKeys,
-    model: settings.model,
+    apiKeysByProvider: { ...keys },
+    model: typeof settings.model === 'string' ? settings.model : '',
   };
 }
 

@@ -4,6 +4,7 @@ import type { AiRequest, AiResult, ModelListResult, ProviderConfig } from '../..
 import type { HostModule } from '../host';
 import type { AiContext } from './context';
 import { isRecord, redactKeys } from './http';
+import { splitKeyList } from '../../shared/secrets';
 import { keyState } from './keyRotation';
 import { listModels } from './models';
 import { runProviderChain, type Attempt } from './providerChain';
@@ -50,7 +51,7 @@ export function keysIn(payload: unknown): string[] {
   if (!isRecord(payload)) return [];
   const keys: string[] = [];
   const add = (v: unknown) => {
-    if (typeof v === 'string') keys.push(...v.split(/\r?\n|,/).map((k) => k.trim()).filter(Boolean));
+    if (typeof v === 'string') keys.push(...splitKeyList(v));
     else if (Array.isArray(v)) v.forEach(add);
   };
   add(payload.apiKey);

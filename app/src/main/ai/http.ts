@@ -1,17 +1,28 @@
-// One HTTP request with a deadline on the wait for the answer to begin, and the token usage
-// of an answer; shared by every AI client, the model lists and the payment check.
+// One HTTP request with a deadline on the wait for the answer to begin and on every silence of
+// its body, and the token usage of an answer; shared by every AI client, the model lists and
+// the payment check.
 import type { TokenUsage } from '../../shared/ai';
-import type { Clock } from '../platform/ports';
+import { fetchHeadDeadline, type FetchFn, type HttpDeps } from '../../shared/http';
 import { TIMED_OUT_PREFIX } from './texts';
 
 export const AI_REQUEST_TIMEOUT_MS = 45000;
 export const MODEL_LIST_TIMEOUT_MS = 20000;
 
-export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+export type { FetchFn, HttpDeps };
 
-export interface HttpDeps {
-  fetch: FetchFn;
-  clock: Clock;
+function timedOut(timeoutMs: number, cause: unknown): Error {
+  return new Error(`${TIMED_OUT_PREFIX}${Math.round(timeoutMs / 1000)}s`, { cause });
+}
+
+interface OpenedRequest {
+  res: Response;
+  abort(): void;
+}
+
+async function openRequest(deps: HttpDeps, address: string, options: RequestInit, timeoutMs: number): Promise<OpenedRequest> {
+  const controller = new AbortController();
+  const res = await fetchHeadDeadline(deps, address, { ...options, signal: controller.signal }, timeoutMs, TIMED_OUT_PREFIX);
+  return { res, abort: () => controller.abort() };
 }
 
 /**
@@ -24,16 +35,38 @@ export async function fetchWithTimeout(
   options: RequestInit = {},
   timeoutMs: number = AI_REQUEST_TIMEOUT_MS,
 ): Promise<Response> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = deps.clock.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
+  return (await openRequest(deps, address, options, timeoutMs)).res;
+}
+
+/**
+ * A long answer may take its time, but a body that brings no byte for a whole deadline is a
+ * dead connection: it fails as a time-out, so the rotation moves on to its next key.
+ */
+async function readBodyText(deps: HttpDeps, opened: OpenedRequest, idleMs: number): Promise<string> {
+  const body = opened.res.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let stalled = false;
+  const arm = () => deps.clock.setTimeout(() => {
+    stalled = true;
+    opened.abort();
+    // a stand-in body may not listen to the abort: end the read here too
+    reader.cancel().catch(() => undefined);
+  }, idleMs);
+  let timer = arm();
+  let text = '';
   try {
-    return await deps.fetch(address, { ...options, signal: controller.signal });
+    for (;;) {
+      const { done, value } = await reader.read();
+      deps.clock.clearTimeout(timer);
+      if (stalled) throw timedOut(idleMs, undefined);
+      if (done) return text + decoder.decode();
+      text += decoder.decode(value, { stream: true });
+      timer = arm();
+    }
   } catch (err) {
-    if (timedOut) throw new Error(`${TIMED_OUT_PREFIX}${Math.round(timeoutMs / 1000)}s`, { cause: err });
+    if (stalled) throw timedOut(idleMs, err);
     throw err;
   } finally {
     deps.clock.clearTimeout(timer);
@@ -88,19 +121,7 @@ export function reportsCompletionCount(answer: unknown): boolean {
 }
 
 /** Keys never leave the host inside an error text. */
-export const REDACTED_KEY = '[key hidden]';
-const MIN_REDACTED_KEY_LENGTH = 6;
-
-export function redactKeys(text: string, keys: readonly string[]): string {
-  let out = text;
-  const longestFirst = [...new Set(keys)].filter((k) => k.length >= MIN_REDACTED_KEY_LENGTH).sort((a, b) => b.length - a.length);
-  for (const key of longestFirst) {
-    out = out.split(key).join(REDACTED_KEY);
-    const encoded = encodeURIComponent(key);
-    if (encoded !== key) out = out.split(encoded).join(REDACTED_KEY);
-  }
-  return out;
-}
+export { SECRET_MASK as REDACTED_KEY, maskSecrets as redactKeys } from '../../shared/secrets';
 
 export interface TextAnswer {
   status: number;
@@ -108,10 +129,14 @@ export interface TextAnswer {
   text: string;
 }
 
-/** A request whose whole body is read as text; the deadline covers the wait for headers only. */
+/**
+ * A request whose whole body is read as text. The deadline covers the wait for headers, and
+ * then each wait for the next piece of the body: a slow body is fine, a silent one is not.
+ */
 export async function fetchText(deps: HttpDeps, address: string, options: RequestInit, timeoutMs = AI_REQUEST_TIMEOUT_MS): Promise<TextAnswer> {
-  const res = await fetchWithTimeout(deps, address, options, timeoutMs);
-  return { status: res.status, ok: res.ok, text: await res.text() };
+  const opened = await openRequest(deps, address, options, timeoutMs);
+  const text = await readBodyText(deps, opened, timeoutMs);
+  return { status: opened.res.status, ok: opened.res.ok, text };
 }
 
 /** Parses JSON, or answers undefined. */

@@ -3,6 +3,7 @@
 import type { AiRequest, KeyRotationState } from '../../shared/ai';
 import type { AiContext, ClientResult, ProviderRotation } from './context';
 import { failureText, isRecord } from './http';
+import { splitKeyList } from '../../shared/secrets';
 import {
   ALL_KEYS_FAILED, DAILY_LIMIT, DAILY_LIMIT_ADVICE, GOOGLE_TAG_PREFIX, KEYS_OUT_OF_TIME, NO_API_KEY, PER_MINUTE_LIMIT,
   SKIPPED_RESTING_KEYS, TOO_LARGE, UNKNOWN_ERROR,
@@ -38,7 +39,7 @@ export function collectKeys(request: Pick<AiRequest, 'apiKeysByProvider' | 'apiK
   const byProvider: unknown = request.apiKeysByProvider;
   const entry = isRecord(byProvider) && Object.hasOwn(byProvider, id) ? byProvider[id] : undefined;
   if (Array.isArray(entry)) raw.push(...entry);
-  else if (typeof entry === 'string') raw.push(...entry.split(/\r?\n|,/));
+  else if (typeof entry === 'string') raw.push(...splitKeyList(entry));
   if (id === 'gemini') {
     if (Array.isArray(request.apiKeys)) raw.push(...(request.apiKeys as unknown[]));
     else if (request.apiKey) raw.push(request.apiKey);

@@ -5,14 +5,14 @@ import type { AiContext } from './context';
 import { MODEL_LIST_TIMEOUT_MS, errorMessageOf, failureText, fetchText, isRecord } from './http';
 import { apiErrorMessage, normalizeBaseUrl, readChatResponse, resolveBaseUrl } from './openai';
 import { NO_BASE_URL, NO_CHAT_MODEL, NO_MODEL_FOUND, NO_MODEL_LIST_KEY, UNKNOWN_ERROR } from './texts';
+import { DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL, RETIRED_GEMINI_PREFIXES } from '../../shared/providers';
 
-export const DEFAULT_GEMINI_MODEL = 'gemini-3.6-flash';
-export const DEFAULT_BAI_MODEL = 'claude-sonnet-4-6';
+export { DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL } from '../../shared/providers';
 
 /** Retired Gemini generations are sent as the default model instead. */
 export function normalizeGeminiModel(model: string | undefined): string {
   const id = model ?? '';
-  if (!id || id.startsWith('gemini-2.0-') || id.startsWith('gemini-2.5-')) return DEFAULT_GEMINI_MODEL;
+  if (!id || RETIRED_GEMINI_PREFIXES.some((prefix) => id.startsWith(prefix))) return DEFAULT_GEMINI_MODEL;
   return id;
 }
 

@@ -3,20 +3,16 @@ import { AI_VENDOR_DOC_HOSTS, hostPattern, type ProviderConfig } from '../../sha
 import type { AiContext, CallFields, ClientResult } from './context';
 import { searchProduct } from './search';
 import { failureText, fetchText, isRecord, readUsage, reportsCompletionCount } from './http';
+import { BAI_BASE_URL, PRESET_CONFIGS } from '../../shared/providers';
 import {
   EMPTY_REPLY, KEY_REFUSED, KEY_REFUSED_FIX, KEY_REFUSED_SLEEPY, NO_API_KEY, NO_BASE_URL, PROVIDER_NOTICE,
   QUERY_DESCRIPTION, TOOL_DESCRIPTION, TOOL_NAME, UNKNOWN_TOOL,
 } from './texts';
 
-/** The real addresses are the owner's to set in Settings; these only hold their place. */
-export const BAI_BASE_URL = 'https://api.bai.example/v1';
-export const SLEEPY_BASE_URL = 'https://api.sleepy.example/api/v1';
+export { BAI_BASE_URL, SLEEPY_BASE_URL } from '../../shared/providers';
 
-export const PRESET_PROVIDERS: Record<string, ProviderConfig> = {
-  gemini: { kind: 'gemini', baseUrl: '' },
-  bai: { kind: 'openai', baseUrl: BAI_BASE_URL },
-  sleepy: { kind: 'openai', baseUrl: SLEEPY_BASE_URL },
-};
+/** The host's own table of the presets, used for ids the page's table lacks. */
+export const PRESET_PROVIDERS: Record<string, ProviderConfig> = { ...PRESET_CONFIGS };
 
 export const MAX_OUTPUT_TOKENS = 8192;
 export const MAX_TOOL_EXCHANGES = 3;

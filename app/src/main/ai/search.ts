@@ -1,6 +1,6 @@
 // The product search the clients offer the model as a tool. The host's website search plugs
 // in here (`AiDeps.searchWebsite`); until then every search is a miss.
-import { SEARCH_EMPTY_QUERY, SEARCH_MISS, SEARCH_NO_WEBSITE } from './texts';
+import { SEARCH_EMPTY_QUERY, SEARCH_MISS, SEARCH_NO_WEBSITE } from '../../shared/search';
 
 /** Answers a plain text; one opening "Error" or "No product found" is a miss. */
 export type ProductSearch = (website: string, query: string) => Promise<string>;

@@ -39,9 +39,7 @@ export const UNKNOWN_TOOL = 'Error: unknown tool.';
 export const NO_BASE_URL = 'No base URL is set for this AI service: add its API address in Settings.';
 export const MALFORMED_REQUEST = 'Invalid AI request';
 /** What the product search answers until the real one is plugged in. */
-export const SEARCH_NO_WEBSITE = 'Error: Website URL is not set in Settings.';
-export const SEARCH_EMPTY_QUERY = 'Error: empty search query.';
-export const SEARCH_MISS = 'No product found on the website matching: ';
+export { SEARCH_EMPTY_QUERY, SEARCH_MISS, SEARCH_NO_WEBSITE } from '../../shared/search';
 
 export const TOOL_NAME = 'search_product_on_website';
 export const TOOL_DESCRIPTION =

@@ -4,10 +4,10 @@
 import type { PaymentCheckRequest, PaymentCheckResult, PaymentVerification, TokenUsage } from '../../shared/ai';
 import type { HostModule } from '../host';
 import {
-  AI_REQUEST_TIMEOUT_MS, callBai, collectKeys, fetchWithTimeout, keysIn, providerConfig, readUsage,
+  AI_REQUEST_TIMEOUT_MS, callBai, collectKeys, keysIn, providerConfig, readUsage,
   redactResult, resolveModelForRequest, selectedProvider, withKeyRotation, type AiContext, type ClientResult,
 } from '../ai/index';
-import { parseJsonSafe } from '../ai/http';
+import { fetchText, parseJsonSafe } from '../ai/http';
 import { buildPaymentPrompt, utcDate } from './paymentPrompt';
 
 export const PAYMENT_TEMPERATURE = 0;
@@ -53,7 +53,7 @@ function record(value: unknown): Record<string, unknown> {
 
 async function askGemini(ctx: AiContext, key: string, model: string, prompt: string, mimeType: string, data: string): Promise<VerifyResult> {
   try {
-    const res = await fetchWithTimeout(ctx, `${ctx.geminiBaseUrl}/v1beta/models/${encodeURIComponent(model)}:generateContent`, {
+    const res = await fetchText(ctx, `${ctx.geminiBaseUrl}/v1beta/models/${encodeURIComponent(model)}:generateContent`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'x-goog-api-key': key },
       body: JSON.stringify({
@@ -61,7 +61,7 @@ async function askGemini(ctx: AiContext, key: string, model: string, prompt: str
         generationConfig: { temperature: PAYMENT_TEMPERATURE, maxOutputTokens: PAYMENT_MAX_OUTPUT_TOKENS },
       }),
     }, AI_REQUEST_TIMEOUT_MS);
-    const text = await res.text();
+    const text = res.text;
     if (!res.ok) {
       const message = record(record(parseJsonSafe(text)).error).message;
       return { ok: false, error: typeof message === 'string' && message ? message : `HTTP ${res.status}` };

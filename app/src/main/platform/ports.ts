@@ -2,14 +2,9 @@
 // and is tested against fakes of these interfaces.
 import type { AppShortcutKey } from '../../shared/shortcuts';
 
-/** Whatever the clock's setTimeout gave back; only its clearTimeout looks inside. */
-export type TimerHandle = unknown;
+import type { Clock, TimerHandle } from '../../shared/clock';
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
+export type { Clock, TimerHandle };
 
 /** Node's platform name: 'win32', 'darwin', 'linux', … */
 export type OsPlatform = string;

@@ -1,5 +1,6 @@
 // The backup's save and open dialogs; the page builds and checks the file's content.
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { replaceFileSync } from '../files';
 import type { HostModule } from '../host';
 import type { FileFilter } from '../platform/ports';
 
@@ -9,18 +10,6 @@ export const BACKUP_FILTERS: FileFilter[] = [{ name: 'Velmora Backup', extension
 export const NOT_TEXT = 'backup content is not text';
 /** The file holds the keys in clear: only its owner may read it. */
 export const BACKUP_FILE_MODE = 0o600;
-
-/** Written beside the target and renamed into place, owner-only from its first byte. */
-export async function writeOwnerOnly(path: string, text: string): Promise<void> {
-  const temp = `${path}.${process.pid}.tmp`;
-  try {
-    await writeFile(temp, text, { encoding: 'utf8', mode: BACKUP_FILE_MODE });
-    await rename(temp, path);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
-}
 
 /** "velmora-backup-" + the UTC date + ".json". */
 export function backupFileName(now: number): string {
@@ -37,7 +26,7 @@ export function backupFiles(): HostModule {
         if (typeof text !== 'string') return failed(NOT_TEXT);
         const chosen = await dialogs.showSave({ title: SAVE_TITLE, defaultPath: backupFileName(clock.now()), filters: BACKUP_FILTERS });
         if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true };
-        await writeOwnerOnly(chosen.filePath, text);
+        replaceFileSync(chosen.filePath, text, undefined, BACKUP_FILE_MODE);
         return { ok: true, path: chosen.filePath };
       }, failed);
 

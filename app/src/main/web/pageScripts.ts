@@ -13,6 +13,8 @@ export interface PageText {
 }
 
 export const MAX_PAGE_LINKS = 8;
+/** The web index sends its result links through its own redirect page, the target in this parameter. */
+export const INDEX_REDIRECT_PARAM = 'uddg';
 
 /** A cleaned copy's rendered text, every run of white space one blank, trimmed. */
 export function renderedTextOf(copy: HTMLElement): string {
@@ -33,8 +35,9 @@ type TextOf = (copy: HTMLElement) => string;
 /**
  * The search's read: the body's visible text without scripts, styles, navigation, headers and
  * footers, and up to 8 product-looking links of the page itself. Null when there is no text.
+ * A redirect link looks like a product by the address it leads to.
  */
-export function readPageForSearch(maxLinks: number, laidOutText: TextOf): PageText | null {
+export function readPageForSearch(maxLinks: number, laidOutText: TextOf, redirectParam: string): PageText | null {
   const body = document.body;
   if (!body) return null;
   const copy = body.cloneNode(true) as HTMLElement;
@@ -48,7 +51,13 @@ export function readPageForSearch(maxLinks: number, laidOutText: TextOf): PageTe
   for (let i = 0; i < anchors.length && links.length < maxLinks; i++) {
     const a = anchors[i] as HTMLAnchorElement;
     const label = (a.innerText || a.textContent || '').replace(/\s+/g, ' ').trim();
-    if (label && /\/(product|products|item|p)\//i.test(a.href)) links.push({ href: a.href, text: label });
+    let target = a.href;
+    try {
+      target = new URL(a.href).searchParams.get(redirectParam) || a.href;
+    } catch {
+      // not an address URL can read: judged as it stands
+    }
+    if (label && /\/(product|products|item|p)\//i.test(target)) links.push({ href: a.href, text: label });
   }
   return { text, links };
 }
@@ -71,5 +80,5 @@ export function readPageForScrape(laidOutText: TextOf): string {
 }
 
 const TEXT_READER = '(' + renderedTextOf.toString() + ')';
-export const SEARCH_READ_SCRIPT = '(' + readPageForSearch.toString() + ')(' + MAX_PAGE_LINKS + ', ' + TEXT_READER + ')';
+export const SEARCH_READ_SCRIPT = '(' + readPageForSearch.toString() + ')(' + MAX_PAGE_LINKS + ', ' + TEXT_READER + ', ' + JSON.stringify(INDEX_REDIRECT_PARAM) + ')';
 export const SCRAPE_READ_SCRIPT = '(' + readPageForScrape.toString() + ')(' + TEXT_READER + ')';

@@ -1,7 +1,8 @@
 // Looking a product up on the shop's own site, with a web index search as the last resort.
 import { errorText } from '../endpoints';
+import { SEARCH_EMPTY_QUERY, SEARCH_MISS, SEARCH_NO_WEBSITE } from '../../shared/search';
 import { loadPageText, type WebPorts } from './hiddenRead';
-import type { PageLink, PageText } from './pageScripts';
+import { INDEX_REDIRECT_PARAM, type PageLink, type PageText } from './pageScripts';
 
 export const SEARCH_SETTLE_MS = 1800;
 export const SEARCH_TIMEOUT_MS = 12000;
@@ -16,10 +17,10 @@ export const MIN_HIT_CHARS = 40;
 export const MIN_QUERY_WORD_CHARS = 3;
 /** DuckDuckGo's HTML search page. */
 export const WEB_INDEX_URL = 'https://duckduckgo.com/html/';
+/** The index's own redirect page, through which its result links go. */
+export const INDEX_REDIRECT_PATH = '/l/';
 
-export const NO_WEBSITE = 'Error: Website URL is not set in Settings.';
-export const EMPTY_QUERY = 'Error: empty search query.';
-export const NO_PRODUCT = 'No product found on the website matching: ';
+export { SEARCH_EMPTY_QUERY as EMPTY_QUERY, SEARCH_MISS as NO_PRODUCT, SEARCH_NO_WEBSITE as NO_WEBSITE } from '../../shared/search';
 export const NO_RESULT_PHRASES = ['no results', 'nothing found', 'কিছু পাওয়া যায়নি', 'no products were found'];
 
 /** The shop's own search pages, most specific first: WooCommerce, Shopify and custom carts, plain WordPress. */
@@ -68,6 +69,23 @@ function firstFollowable(links: PageLink[], site: string): PageLink | undefined 
   return links.find((l) => isSameSiteLink(l.href, site));
 }
 
+/** Where an index result link leads: the target its redirect carries, or the link itself. */
+export function indexResultTarget(href: string, indexUrl: string): string {
+  try {
+    const link = new URL(href);
+    const index = new URL(indexUrl);
+    if (link.hostname.toLowerCase() !== index.hostname.toLowerCase() || link.pathname !== INDEX_REDIRECT_PATH) return href;
+    return link.searchParams.get(INDEX_REDIRECT_PARAM) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The first index result on the shop's own site; the same-host rule applies to the target. */
+function firstIndexResult(links: PageLink[], indexUrl: string, site: string): string | undefined {
+  return links.map((l) => indexResultTarget(l.href, indexUrl)).find((target) => isSameSiteLink(target, site));
+}
+
 export interface SearchOptions {
   webIndexUrl?: string;
 }
@@ -82,10 +100,10 @@ function hitAnswer(address: string, page: PageText, detail: string): string {
 
 async function search(ports: WebPorts, website: unknown, query: unknown, options: SearchOptions): Promise<string> {
   const site = typeof website === 'string' ? website.trim() : '';
-  if (!site) return NO_WEBSITE;
+  if (!site) return SEARCH_NO_WEBSITE;
   const base = site.replace(/\/+$/, '');
   const term = typeof query === 'string' ? query.trim() : '';
-  if (!term) return EMPTY_QUERY;
+  if (!term) return SEARCH_EMPTY_QUERY;
   // A site typed without a scheme is read over https, as the scrape does.
   const shopBase = /^https?:\/\//i.test(base) ? base : 'https://' + base;
 
@@ -101,13 +119,14 @@ async function search(ports: WebPorts, website: unknown, query: unknown, options
     return hitAnswer(address, page, detail);
   }
 
-  const index = await loadPageText(ports, webIndexAddress(base, term, options.webIndexUrl), INDEX_SETTLE_MS, INDEX_TIMEOUT_MS);
-  const first = index ? firstFollowable(index.links, shopBase) : undefined;
+  const indexUrl = options.webIndexUrl ?? WEB_INDEX_URL;
+  const index = await loadPageText(ports, webIndexAddress(base, term, indexUrl), INDEX_SETTLE_MS, INDEX_TIMEOUT_MS);
+  const first = index ? firstIndexResult(index.links, indexUrl, shopBase) : undefined;
   if (first) {
-    const product = await loadPageText(ports, first.href, PRODUCT_SETTLE_MS, PRODUCT_TIMEOUT_MS);
-    if (product) return 'Product data found at ' + first.href + '\n' + product.text.slice(0, INDEX_PRODUCT_TEXT_CHARS);
+    const product = await loadPageText(ports, first, PRODUCT_SETTLE_MS, PRODUCT_TIMEOUT_MS);
+    if (product) return 'Product data found at ' + first + '\n' + product.text.slice(0, INDEX_PRODUCT_TEXT_CHARS);
   }
-  return NO_PRODUCT + term;
+  return SEARCH_MISS + term;
 }
 
 /** The search result text for the model; never fails. */
