@@ -1,6 +1,6 @@
 // Quick replies, the Train AI dialog, the simulator and the backup on the real page in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageHarness, type ControlPage, type PageHarness } from '../pageHarness';
+import { startPageHarness, type ControlPage, type HostAnswers, type PageHarness } from '../pageHarness';
 
 let harness: PageHarness;
 beforeAll(async () => {
@@ -21,22 +21,29 @@ const withKey = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: [KEY] } 
 const accounts = (list: Record<string, unknown>[]) => JSON.stringify({ list, nextId: list.length + 1 });
 const acct = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `Shop ${id}`, partition: `persist:velmora${id}`, ...extra });
 
-/** Sets the fake host's answer of one request: a value or a page-side function source. */
-async function answer(p: ControlPage, name: string, value: unknown, fnSource?: string): Promise<void> {
-  await p.page.evaluate(([n, v, f]) => {
-    const w = window as unknown as { __hostAnswers?: Record<string, unknown> };
-    w.__hostAnswers = w.__hostAnswers ?? {};
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
-    w.__hostAnswers[n as string] = f ? new Function('payload', f as string) : v;
-  }, [name, value, fnSource] as const);
+/** The fake host's scripted answers of some requests; the page's clock is paused, so they come as it moves. */
+const scripted = (requests: HostAnswers['requests']): HostAnswers => ({ botMode: false, requests });
+
+/** Moves the paused page clock on in small steps until the condition holds. */
+async function until(p: ControlPage, ready: () => Promise<boolean>, stepMs = 10, maxSteps = 300): Promise<void> {
+  for (let i = 0; i < maxSteps; i++) {
+    if (await ready()) return;
+    await p.page.clock.runFor(stepMs);
+  }
+  throw new Error('the page never got there');
 }
+
+const textIs = (p: ControlPage, sel: string, text: string) => () => p.page.$eval(sel, (e, t) => e.textContent === t, text);
+const enabled = (p: ControlPage, sel: string) => () => p.page.$eval(sel, (e) => !(e as HTMLButtonElement).disabled);
 
 async function invokes(p: ControlPage, name: string) {
   return (await p.record()).invokes.filter((i) => i.name === name).map((i) => i.payload);
 }
 
-/** The backup buttons sit low in the settings dialog; a plain DOM click reaches them. */
-const domClick = (p: ControlPage, sel: string) => p.page.$eval(sel, (b) => (b as HTMLElement).click());
+async function openSettings(p: ControlPage): Promise<void> {
+  await p.page.click('#btn-settings');
+  await p.page.clock.runFor(50);
+}
 
 const texts = (p: ControlPage, sel: string) => p.page.$$eval(sel, (els) => els.map((e) => e.textContent ?? ''));
 
@@ -180,15 +187,17 @@ describe('train AI dialog', () => {
     await p.page.click('#btn-auto-train-web');
     expect(p.dialogs).toEqual(['Google Gemini API Key আগে দিন']);
     expect(await p.storage('velmora_settings')).toBeNull();
-    expect(JSON.parse((await p.storage('velmora_accounts')) ?? '').list[0].websites).toEqual([]);
+    expect(await p.storage('velmora_accounts')).toBe(accounts([acct(1, { kb: 'Old' })]));
 
-    const q = await harness.open({ storage: { velmora_settings: withKey, velmora_accounts: accounts([acct(1, { kb: 'Old' })]) } });
-    await answer(q, 'website-scrape', { ok: true, text: 'Shirt 500 TK' });
-    await answer(q, 'ai-generate', { ok: true, text: '- Shirt: 500 TK' });
+    const q = await harness.open({
+      storage: { velmora_settings: withKey, velmora_accounts: accounts([acct(1, { kb: 'Old' })]) },
+      answers: scripted({ 'website-scrape': { value: { ok: true, text: 'Shirt 500 TK' } }, 'ai-generate': { value: { ok: true, text: '- Shirt: 500 TK' } } }),
+    });
     await q.page.click('#btn-train');
     await q.page.fill('#auto-train-url', ' https://shop.test/ ');
     await q.page.click('#btn-auto-train-web');
-    await q.page.waitForFunction(() => document.getElementById('btn-auto-train-web')?.textContent === 'Fetch Website');
+    expect(await q.page.textContent('#btn-auto-train-web')).toBe('Fetching...');
+    await until(q, textIs(q, '#btn-auto-train-web', 'Fetch Website'));
     expect(q.dialogs).toEqual(['Knowledge Base updated from website!']);
     expect(await q.page.inputValue('#train-context')).toBe('Old\n\n- Shirt: 500 TK');
     expect(await invokes(q, 'website-scrape')).toEqual(['https://shop.test/']);
@@ -201,8 +210,7 @@ describe('train AI dialog', () => {
   });
 
   it('style learning: one message sends no request; a failed request gives the button back', async () => {
-    const p = await harness.open({ storage: { velmora_settings: withKey } });
-    await answer(p, 'ai-generate', { ok: false, error: 'quota gone' });
+    const p = await harness.open({ storage: { velmora_settings: withKey }, answers: scripted({ 'ai-generate': { value: { ok: false, error: 'quota gone' } } }) });
     await p.page.click('#btn-train');
     const readOnce = async (messages: unknown[]) => {
       await p.page.click('#btn-auto-train-chat');
@@ -212,7 +220,7 @@ describe('train AI dialog', () => {
       // another reader's report is not ours
       await p.report(1, 'chat-content', { ok: true, chatName: 'X', messages: [], requestId: 'tg-1' });
       await p.report(1, 'chat-content', { ok: true, chatName: 'Rahim', messages, requestId: read?.requestId });
-      await p.page.waitForFunction(() => !(document.getElementById('btn-auto-train-chat') as HTMLButtonElement).disabled);
+      await until(p, enabled(p, '#btn-auto-train-chat'));
     };
     await readOnce([{ id: '1', from: 'them', text: 'hi' }]);
     expect(p.dialogs).toEqual(['Not enough chat history found to learn style. Please open a longer chat.']);
@@ -227,23 +235,30 @@ describe('train AI dialog', () => {
     // a view that never answers
     await p.page.click('#btn-auto-train-chat');
     await p.page.clock.runFor(45000);
-    await p.page.waitForFunction(() => !(document.getElementById('btn-auto-train-chat') as HTMLButtonElement).disabled);
+    await until(p, enabled(p, '#btn-auto-train-chat'));
     expect(p.dialogs[2]).toBe('Failed to learn style: no answer from the WhatsApp tab in 45 s.');
   });
 });
 
 describe('live simulator', () => {
   it('trains the knowledge text, keeps the picture over a mode change and sends it once', async () => {
-    const p = await harness.open({ storage: { velmora_settings: withKey } });
+    const trainer = [1, 2, 3, 4, 5].map((n) => ({ value: { ok: true, text: JSON.stringify({ reply: `যোগ করা হলো ${n}`, newKnowledgeBase: `KB v${n}` }) } }));
+    const p = await harness.open({ storage: { velmora_settings: withKey }, answers: scripted({ 'ai-generate': [
+      ...trainer,
+      { value: { ok: true, text: 'জি আছে', usedModel: 'gemini-x', usedKeyIndex: 1, totalKeys: 1 } },
+      { value: { ok: true } },
+    ] }) });
     await p.page.click('#btn-train');
-    await answer(p, 'ai-generate', null, `
-      window.__n = (window.__n || 0) + 1;
-      return { ok: true, text: JSON.stringify({ reply: 'যোগ করা হলো ' + window.__n, newKnowledgeBase: 'KB v' + window.__n }) };`);
+    // n bubbles, none of them still waiting for its answer
+    const bubbles = (n: number) => () => p.page.evaluate((k) => {
+      const shown = [...document.querySelectorAll('#sim-chat .sim-msg')].map((e) => e.textContent);
+      return shown.length === k && !shown.some((t) => t === 'Trainer AI is updating...' || t === 'AI is typing...');
+    }, n);
     await p.page.check('input[name="sim-mode"][value="train"]');
     for (let i = 1; i <= 5; i++) {
       await p.page.fill('#sim-input', `instruction ${i}`);
       await p.page.press('#sim-input', 'Enter');
-      await p.page.waitForFunction((n) => document.querySelectorAll('#sim-chat .sim-msg').length === 1 + 2 * n, i);
+      await until(p, bubbles(1 + 2 * i));
     }
     const prompts = ((await invokes(p, 'ai-generate')) as { prompt: string; responseJson: boolean }[]);
     expect(prompts[0].prompt).toContain('Current Knowledge Base:\n"""\n(Empty)\n"""');
@@ -259,14 +274,12 @@ describe('live simulator', () => {
     await p.page.check('input[name="sim-mode"][value="test"]');
     expect(await texts(p, '#sim-chat .sim-msg')).toEqual(['হ্যালো! আমি আপনার AI অ্যাসিস্ট্যান্ট। আমাকে মেসেজ দিয়ে টেস্ট করুন।']);
     expect(await p.page.isVisible('#sim-img-preview-container')).toBe(true);
-    await answer(p, 'ai-generate', { ok: true, text: 'জি আছে', usedModel: 'gemini-x', usedKeyIndex: 1, totalKeys: 1 });
     await p.page.fill('#sim-input', 'এটা আছে?');
     await p.page.click('#sim-send');
-    await p.page.waitForFunction(() => document.querySelectorAll('#sim-chat .sim-msg').length === 3);
-    await answer(p, 'ai-generate', { ok: true });
+    await until(p, bubbles(3));
     await p.page.fill('#sim-input', 'আর?');
     await p.page.click('#sim-send');
-    await p.page.waitForFunction(() => document.querySelectorAll('#sim-chat .sim-msg').length === 5);
+    await until(p, bubbles(5));
     const tests = ((await invokes(p, 'ai-generate')) as { prompt: string; images: string[]; responseJson: boolean }[]).slice(5);
     expect(tests.map((t) => t.images.length)).toEqual([1, 0]);
     expect(tests[0].prompt).toContain('[Image Analysis]: ');
@@ -293,17 +306,19 @@ describe('backup', () => {
       velmora_settings: JSON.stringify({ provider: 'gemini', website: 'https://a.shop', apiKeys: { gemini: [KEY] }, telegram: { token: '123:tok-abcdefgh', chatId: '9' } }),
       velmora_accounts: accounts([acct(1, { kb: 'কেবি' })]),
       velmora_fab: '{"right":"30px","bottom":"40px"}',
-      velmora_send_log: '[]',
+      'velmora-send-log': '[]',
+      velmora_token_stats: JSON.stringify({ date: '2026-01-01', prompt: 1, completion: 2, total: 3, requests: 1, byModel: {}, previous: null }),
     };
-    const p = await harness.open({ storage });
     const kb = { websiteContext: 'ctx', botMode: true, chatHistory: [] };
-    await answer(p, 'kb-export', kb);
-    await answer(p, 'backup-save', null, 'window.__saved = payload; return { ok: true, path: "/home/o/velmora-backup.json" };');
-        p.confirms.push(true);
-    await domClick(p, '#backup-export');
-    await p.page.waitForFunction(() => document.getElementById('settings-saved-msg')?.textContent === '✓ ব্যাকআপ সেভ হয়েছে');
+    const p = await harness.open({ storage, answers: scripted({
+      'kb-export': { value: kb }, 'backup-save': { value: { ok: true, path: '/home/o/velmora-backup.json' } },
+    }) });
+    await openSettings(p);
+    p.confirms.push(true);
+    await p.page.click('#backup-export');
+    await until(p, textIs(p, '#settings-saved-msg', '✓ ব্যাকআপ সেভ হয়েছে'));
     expect(p.dialogs[0]).toContain('চালিয়ে যাবেন?');
-    const fileText = await p.page.evaluate(() => (window as unknown as { __saved: string }).__saved);
+    const [fileText] = (await invokes(p, 'backup-save')) as string[];
     const file = JSON.parse(fileText);
     expect(Object.keys(file.localStorage)).toEqual(['velmora_settings', 'velmora_accounts', 'velmora_token_stats', 'velmora_fab']);
     expect(file.kb).toEqual(kb);
@@ -313,18 +328,22 @@ describe('backup', () => {
     await p.page.clock.runFor(2500);
     expect(await p.page.textContent('#settings-saved-msg')).toBe('');
 
-    const q = await harness.open({ storage: { velmora_quick_replies: '[{"shortcut":"","text":"mine"}]' } });
-    await answer(q, 'backup-open', { ok: true, json: fileText });
-    await answer(q, 'kb-import', null, 'return new Promise((r) => { window.__kbDone = () => r({ ok: true }); });');
-        q.confirms.push(true);
-    await domClick(q, '#backup-import');
-    await q.page.waitForFunction(() => typeof (window as unknown as { __kbDone?: unknown }).__kbDone === 'function');
+    // the host takes its time over the knowledge store
+    const q = await harness.open({ storage: { velmora_quick_replies: '[{"shortcut":"","text":"mine"}]' }, answers: scripted({
+      'backup-open': { value: { ok: true, json: fileText } }, 'kb-import': { value: { ok: true }, delayMs: 5000 },
+    }) });
+    await openSettings(q);
+    q.confirms.push(true);
+    await q.page.click('#backup-import');
+    await until(q, async () => (await invokes(q, 'kb-import')).length === 1);
+    expect((await invokes(q, 'kb-import'))[0]).toEqual(kb);
     // the page's own write while the host imports
+    await q.page.click('#settings-close');
     await q.page.click('#btn-train');
     await q.page.fill('#train-context', 'overwritten');
     await q.page.click('#train-save');
     const reloaded = q.page.waitForEvent('load');
-    await q.page.evaluate(() => (window as unknown as { __kbDone: () => void }).__kbDone());
+    await q.page.clock.runFor(5000);
     await reloaded;
     expect(q.dialogs.at(-1)).toBe('✅ রিস্টোর সম্পন্ন! পরিবর্তন কার্যকর করতে অ্যাপটি এখন রিলোড হবে।');
     expect((await invokes(q, 'kb-import'))).toEqual([]); // a fresh record after the reload
@@ -342,25 +361,28 @@ describe('backup', () => {
     ['wrong type', JSON.stringify({ type: 'other', localStorage: { velmora_fab: '{}' } }), 'এটি Velmora ব্যাকআপ ফাইল নয়।'],
     ['not JSON', '{', 'ফাইলটি সঠিক ব্যাকআপ নয় (JSON পড়া যায়নি)।'],
   ])('refuses a file of %s and writes nothing', async (_name, json, alert) => {
-    const p = await harness.open({ storage: { velmora_fab: '{"right":"9px","bottom":"9px"}' } });
-    await answer(p, 'backup-open', { ok: true, json });
-        p.confirms.push(true);
-    await domClick(p, '#backup-import');
-    await p.page.waitForFunction((n) => document.title !== '' && n > 0, p.dialogs.length);
-    await expect.poll(() => p.dialogs.length).toBe(2);
+    const p = await harness.open({ storage: { velmora_fab: '{"right":"9px","bottom":"9px"}' }, answers: scripted({ 'backup-open': { value: { ok: true, json } } }) });
+    await openSettings(p);
+    p.confirms.push(true);
+    await p.page.click('#backup-import');
+    await until(p, async () => p.dialogs.length === 2);
     expect(p.dialogs[1]).toBe(alert);
     expect(await p.storage('velmora_fab')).toBe('{"right":"9px","bottom":"9px"}');
     expect(await invokes(p, 'kb-import')).toEqual([]);
   });
 
   it('an export the host cannot save alerts, a cancelled one says nothing', async () => {
-    const p = await harness.open();
-    await answer(p, 'kb-export', null, 'throw new Error("store gone");');
-    await answer(p, 'backup-save', { ok: false, canceled: true });
-        await domClick(p, '#backup-export');
-    await answer(p, 'backup-save', { ok: false });
-    await domClick(p, '#backup-export');
-    await expect.poll(() => p.dialogs).toEqual(['ব্যাকআপ সেভ করা যায়নি: unknown']);
+    const p = await harness.open({ answers: scripted({
+      'kb-export': { reject: 'store gone' }, 'backup-save': [{ value: { ok: false, canceled: true } }, { value: { ok: false } }],
+    }) });
+    await openSettings(p);
+    await p.page.click('#backup-export');
+    await until(p, async () => (await invokes(p, 'backup-save')).length === 1);
+    await p.page.clock.runFor(100);
+    expect(p.dialogs).toEqual([]);
+    await p.page.click('#backup-export');
+    await until(p, async () => p.dialogs.length === 1);
+    expect(p.dialogs).toEqual(['ব্যাকআপ সেভ করা যায়নি: unknown']);
     const [first] = (await invokes(p, 'backup-save')) as string[];
     expect(JSON.parse(first).kb).toBeNull();
   });
