@@ -67,7 +67,8 @@ describe('quick replies', () => {
       { shortcut: '', text: 'older plain' }, { shortcut: 'pay', text: 'bKash 017' },
     ]);
     await p.page.press('#qr-search', 'Enter');
-    expect(await p.page.isVisible('#qr-list .qr-item.copied')).toBe(true);
+    // the mark follows the clipboard's answer
+    await p.page.waitForSelector('#qr-list .qr-item.copied');
     await p.page.clock.runFor(80);
     const view = (await p.record()).views['1'];
     expect(view.focusCount).toBeGreaterThan(0);
