@@ -291,6 +291,25 @@ describe('live simulator', () => {
     expect(await p.page.isVisible('#sim-img-preview-container')).toBe(false);
     expect(p.errors).toEqual([]);
   });
+
+  it('a trainer answer that comes after the dialog moved to another account edits the first account only', async () => {
+    const p = await harness.open({
+      storage: { velmora_settings: withKey, velmora_accounts: accounts([acct(1, { kb: 'one' }), acct(2, { kb: 'two' })]) },
+      answers: scripted({ 'ai-generate': { value: { ok: true, text: JSON.stringify({ reply: 'ok', newKnowledgeBase: 'one, edited' }) }, delayMs: 1000 } }),
+    });
+    await p.page.click('#btn-train');
+    await p.page.check('input[name="sim-mode"][value="train"]');
+    await p.page.fill('#sim-input', 'edit it');
+    await p.page.press('#sim-input', 'Enter');
+    await p.page.click('#train-close');
+    await p.page.keyboard.press('Control+2');
+    await p.page.click('#btn-train');
+    await p.page.clock.runFor(1000);
+    await until(p, async () => (await texts(p, '#sim-chat .sim-msg')).at(-1) === 'ok');
+    expect(await p.page.inputValue('#train-context')).toBe('two');
+    const stored = JSON.parse((await p.storage('velmora_accounts')) ?? '').list as { kb: string }[];
+    expect(stored.map((a) => a.kb)).toEqual(['one, edited', 'two']);
+  });
 });
 
 describe('backup', () => {

@@ -100,13 +100,12 @@ function logReply(answer: AiResult): void {
 }
 
 /** The train mode's bubble text for one answer; the box changes only for a usable knowledge text. */
-function applyTrainerAnswer(text: string): string {
+function applyTrainerAnswer(text: string, accId: number | null): string {
   const parsed = parseTrainerJson(text);
   if (!parsed) return SIM_UNREADABLE;
   const reply = typeof parsed.reply === 'string' ? parsed.reply : '';
   const knowledge = typeof parsed.newKnowledgeBase === 'string' ? parsed.newKnowledgeBase.trim() : '';
   if (!knowledge) return reply || SIM_NOTHING_CHANGED;
-  const accId = trainAccountId();
   const shown = accId === null ? true : putKnowledge(accId, () => knowledge);
   if (accId === null) {
     const box = textArea(SIM_IDS.kb);
@@ -125,6 +124,8 @@ async function exchange(mode: SimMode, text: string, started: number): Promise<v
   const image = simImageData;
   if (image) showPicture('');
   const waiting = bubble(mode === 'train' ? SIM_TRAIN_WAIT : SIM_TEST_WAIT, 'bot');
+  // the edit belongs to the account whose text the instruction was given
+  const accId = trainAccountId();
   const prompt = mode === 'train'
     ? trainPrompt(valueOf(SIM_IDS.kb), text, trainHistory)
     : testPrompt({ knowledge: valueOf(SIM_IDS.kb), payment: valueOf(SIM_IDS.payment), hasImage: image !== '', history: simHistory });
@@ -137,7 +138,7 @@ async function exchange(mode: SimMode, text: string, started: number): Promise<v
     let shown: string;
     if (answer.ok && answer.text) {
       if (mode === 'train') {
-        shown = applyTrainerAnswer(answer.text);
+        shown = applyTrainerAnswer(answer.text, accId);
         trainHistory.push(`Owner: ${text}`, `Editor: ${shown}`);
       } else {
         shown = answer.text;
