@@ -85,6 +85,9 @@ describe('quick replies', () => {
     expect(JSON.parse((await p.storage('velmora_quick_replies')) ?? '')).toHaveLength(2);
     await p.page.fill('#qr-search', '');
     await p.page.fill('#qr-input', ' two\nlines ');
+    // an Enter that ends an input method's composition saves nothing
+    await p.page.$eval('#qr-input', (e) => e.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true })));
+    expect(JSON.parse((await p.storage('velmora_quick_replies')) ?? '')).toHaveLength(2);
     await p.page.press('#qr-input', 'Enter');
     expect(JSON.parse((await p.storage('velmora_quick_replies')) ?? '')[0]).toEqual({ shortcut: 'hi', text: ' two\nlines ' });
     expect(await p.page.inputValue('#qr-shortcut')).toBe('');
