@@ -16,6 +16,7 @@ import {
 } from './handover/pausedChats';
 import { handleBotChatContent } from './pipeline/run';
 import { flushPendingListTag } from './pipeline/listTag';
+import { askResendUnreadable, receiptCandidate, verifyReceipt } from './pipeline/receipt';
 import { clearInFlightBotKeys, loadProcessedMessages, rememberProcessedBotMessage } from './pipeline/processed';
 import { wireModelPanel } from './panel/modelPanel';
 import { updateKeyBadges, wireProviderEditor } from './panel/providerEditor';
@@ -71,6 +72,9 @@ export function fillDoors(): void {
   setHook('savePausedChats', savePausedChats);
   setHook('markChatListed', markChatListed);
   setHook('handleBotChatContent', handleBotChatContent);
+  setHook('receiptCandidate', receiptCandidate);
+  setHook('askResendUnreadable', askResendUnreadable);
+  setHook('verifyReceipt', verifyReceipt);
   setHook('rememberProcessedBotMessage', rememberProcessedBotMessage);
   setHook('loadProcessedMessages', loadProcessedMessages);
   setHook('clearInFlightBotKeys', clearInFlightBotKeys);

@@ -1,7 +1,7 @@
 // Named doors to functions that the folders above core provide. main.ts fills them all before
 // start-up; a door nobody filled does nothing.
 import type { ViewReportName } from '../../shared/channels';
-import type { ChatRead } from '../../shared/chat';
+import type { ChatMessage, ChatRead } from '../../shared/chat';
 import type { PauseInfo } from '../../shared/page';
 import type { Account, ViewFactory } from './state';
 
@@ -68,12 +68,15 @@ export interface ReceiptRun {
   accId: number;
   taskId: number;
   read: ChatRead;
+  /** The customer's newest message. */
+  absoluteLatest: ChatMessage;
   lastMsg: string;
   customerConvo: string;
   convo: string;
   kbContext: string;
   paymentInfo: string;
   paymentIntent: boolean;
+  paymentClaim: boolean;
 }
 
 export interface ReceiptCandidate {

@@ -16,7 +16,7 @@ import { alive, clearAndRelease, release, type RunTask } from './exits';
 import { hasPaymentTrouble } from './guards';
 import { answeredAfter, conversationOf, diagnosticsLines, readFrom } from './intake';
 import { selectKnowledge, type KnowledgePick } from './knowledge';
-import { paymentIntent } from './payment';
+import { paymentClaim, paymentIntent } from './payment';
 import { isGreetingOpener, isLightMessage } from './persona';
 import { botMessageKey, claimInFlight, isHandled, isProcessed, rememberProcessedBotMessage } from './processed';
 import { answerCustomer, type ReplyRun } from './reply';
@@ -191,8 +191,8 @@ async function runStages(task: RunTask, raw: unknown): Promise<void> {
   // 14
   const intent = paymentIntent(talk.customerConvo);
   const receiptRun: ReceiptRun = {
-    accId, taskId: task.taskId, read, lastMsg, customerConvo: talk.customerConvo, convo: talk.convo,
-    kbContext: kbPick.text, paymentInfo, paymentIntent: intent,
+    accId, taskId: task.taskId, read, absoluteLatest, lastMsg, customerConvo: talk.customerConvo, convo: talk.convo,
+    kbContext: kbPick.text, paymentInfo, paymentIntent: intent, paymentClaim: paymentClaim(lastMsg),
   };
   const candidate: ReceiptCandidate | null = hooks.receiptCandidate(receiptRun) ?? null;
   // 15

@@ -11,8 +11,6 @@ export { DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL } from './catalogue';
 
 export const SETTINGS_KEY = 'velmora_settings';
 export const GEMINI_KEY_LABEL = 'Gemini API Key';
-export const TG_DEFAULT_CONFIRM = ['আপনার পেমেন্ট আমরা পেয়েছি ✅ ধন্যবাদ!', 'এখন আমাদের ওয়েবসাইট থেকে অর্ডারটি প্লেস করে ফেলুন। নতুন করে আর কোনো পেমেন্ট করতে হবে না — শুধু স্বাভাবিক নিয়মে অর্ডারটি প্লেস করুন।', 'অর্ডার করার সময় যে ইমেইল অ্যাড্রেস দিবেন, অর্ডার শেষে সেই ইমেইলটি আমাকে পাঠিয়ে দিন — তাহলে সাথে সাথেই প্রসেস করে দিব ইনশাআল্লাহ।'].join('\n\n');
-export const TG_DEFAULT_WAIT = 'একটু সময় দিন ভাই, বিষয়টি আমরা দেখছি — ২ মিনিটের মধ্যে জানাচ্ছি।';
 
 /** Where the stored record keeps its sealed keys and token; never a field of the record in memory. */
 export const SEALED_FIELD = 'sealedSecrets';
