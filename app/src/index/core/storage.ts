@@ -60,15 +60,7 @@ export function writeRestored(key: string, text: string): boolean {
 }
 
 export function writeText(key: string, text: string): boolean {
-  if (held.has(key)) return false;
-  try {
-    const store = backend();
-    if (!store) return false;
-    store.setItem(key, text);
-    return true;
-  } catch {
-    return false;
-  }
+  return !held.has(key) && writeRestored(key, text);
 }
 
 export function writeJson(key: string, value: unknown): boolean {

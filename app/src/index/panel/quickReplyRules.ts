@@ -1,5 +1,6 @@
 // Rules of the quick-reply panel without the page: the stored list, the search, the drag.
 import { isRecord } from '../core/storage';
+import type { FabPosition, QuickReply } from '../../shared/page';
 
 export const QR_KEY = 'velmora_quick_replies';
 export const FAB_KEY = 'velmora_fab';
@@ -15,15 +16,7 @@ export const PANEL_ABOVE_PX = 64;
 export const INPUT_MAX_PX = 120;
 export const DEFAULT_FAB = { right: 20, bottom: 20 } as const;
 
-export interface QuickReply {
-  shortcut: string;
-  text: string;
-}
-
-export interface FabPosition {
-  right: string;
-  bottom: string;
-}
+export type { FabPosition, QuickReply };
 
 export interface FabPlace {
   right: number;
