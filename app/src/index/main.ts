@@ -31,6 +31,10 @@ import { wireModelPanel } from './panel/modelPanel';
 import { updateKeyBadges, wireProviderEditor } from './panel/providerEditor';
 import { applyKeepAwake, wireSettingsDialog } from './panel/settingsDialog';
 import { checkForUpdateNow, listenUpdateStatus, pushTelegramConfig, wireTelegramPanel } from './panel/telegramPanel';
+import { wireBackup } from './panel/backup';
+import { loadQuickReplies, wireQuickReplies } from './panel/quickReplies';
+import { wireSimulator } from './panel/simulator';
+import { wireTrainDialog } from './panel/trainAi';
 
 /** The wiring of what the owner opens; each step runs on its own, so one that throws stops no other. */
 export const PANEL_STEPS: [name: string, run: () => void][] = [
@@ -39,6 +43,10 @@ export const PANEL_STEPS: [name: string, run: () => void][] = [
   ['models and fallback', wireModelPanel],
   ['telegram and update', wireTelegramPanel],
   ['update status', listenUpdateStatus],
+  ['backup', wireBackup],
+  ['quick replies', wireQuickReplies],
+  ['train AI', wireTrainDialog],
+  ['simulator', wireSimulator],
 ];
 
 export function wirePanels(): void {
@@ -97,6 +105,7 @@ export function fillDoors(): void {
   setHook('openChatForTelegram', (view, accId, chatName) => openChatForTelegram(view, accId, chatName));
   setHook('handleOwnerCommand', handleOwnerCommand);
   setHook('wirePanels', wirePanels);
+  setHook('loadQuickReplies', loadQuickReplies);
   setHook('applyKeepAwake', () => void applyKeepAwake());
   setHook('pushTelegramConfig', pushTelegramConfig);
   setHook('checkForUpdateNow', checkForUpdateNow);

@@ -8,7 +8,7 @@ import { bot } from '../bot/botState';
 import { findPausedChat, pauseChat, savePausedChats, type AccountRef } from '../handover/pausedChats';
 import { invokeGemini, usedKeyLabel } from '../settings/aiClient';
 import { settings } from '../settings/settings';
-import { aiCredentials } from './credentials';
+import { aiCredentials } from '../settings/providers';
 import { dispatchBotReply } from './dispatch';
 import { alive } from './exits';
 import { setPendingListTag } from './listTag';

@@ -12,9 +12,8 @@ import { bot, UNKNOWN_CUSTOMER } from '../bot/botState';
 import { isRepeatingItself, justFinished } from '../bot/pacing';
 import { pauseChat } from '../handover/pausedChats';
 import { invokeGemini, reportKeyFailures, usedKeyLabel } from '../settings/aiClient';
-import { fallbackChainIds, providerInfo } from '../settings/providers';
+import { aiCredentials, fallbackChainIds, providerInfo } from '../settings/providers';
 import { settings } from '../settings/settings';
-import { aiCredentials } from './credentials';
 import { alive, clearAndRelease, identifiesChat, release, type RunTask } from './exits';
 import {
   fallbackLink, isSearchHit, orderEmailReply, orderIdIn, readMarkers, removeLeadingSalam, replacePlaceholders,
