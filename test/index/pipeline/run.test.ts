@@ -95,7 +95,7 @@ const AI = (text: string, delayMs = 0): Scripted => ({ 'ai-generate': [{ value: 
 const ASK = dm([them('a', 'dam koto canva?')]);
 const KB = accounts({ kb: 'Canva Pro 1 month — 500 টাকা\n\nNetflix 1 month — 350 টাকা' });
 const OVER_LIMIT = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ at: Date.now() - 50 * 60000 + i * 4 * 60000, acc: 1, key: '1:rafi' })));
-const NO_KEY = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: [] }, model: 'gemini-test' });
+const NO_KEY = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: [] }, model: 'gemini-3.5-flash' });
 const voiceNote = dm([them('v', '[VOICE_MESSAGE]', { audioData: AUDIO })]);
 const unheard: Scripted = { 'ai-generate': [{ value: { ok: true, text: '(কিছু শোনা যায়নি)' }, delayMs: 1000 }] };
 const pauseRafi = async (p: ControlPage) => void (await pipe(p, 'pauseChat', 'Rafi', 1, { reason: 'test', chatNumber: NUMBER }));

@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import { startPageHarness, type ControlPage, type HostAnswers, type PageHarness } from '../pageHarness';
 
 export const KEY = 'AIzaTestKey0000000001';
-export const SETTINGS = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: [KEY] }, model: 'gemini-test' });
+export const SETTINGS = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: [KEY] }, model: 'gemini-3.5-flash' });
 export const NUMBER = '+8801711000111';
 
 export type Scripted = NonNullable<HostAnswers['requests']>;
