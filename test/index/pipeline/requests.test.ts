@@ -137,6 +137,27 @@ describe('the reply request', () => {
   });
 });
 
+describe('the picture and the greeting parts', () => {
+  it('takes the customer\'s newest picture, never the shop\'s own', async () => {
+    const p = await openRun(harness, { 'ai-generate': [{ value: { ok: true, text: 'জি' } }], 'similar-chats': [{ value: [] }] });
+    const theirs = await picture(p, 100, 50);
+    const ours = await picture(p, 200, 200);
+    await runTask(p, dm([them('a', 'eta ache?', { imgData: theirs }), { id: 'b', from: 'me', text: '', imgData: ours }, them('c', 'dam koto?')]));
+    const [req] = await invokes(p, 'ai-generate');
+    expect(await sizeOf(p, (req.images as string[])[0])).toEqual([100, 50]);
+  });
+
+  it('a greeting opener with a salam gets the greeting part, then the salam part', async () => {
+    const p = await openRun(harness, { 'ai-generate': [{ value: { ok: true, text: 'ওয়ালাইকুম আসসালাম! কী খুঁজছেন?' } }] });
+    await runTask(p, dm([them('a', 'assalamu alaikum')]));
+    const prompt = String((await invokes(p, 'ai-generate'))[0].prompt);
+    const at = order(prompt, ['\n\n[এই মেসেজটি শুধুই সম্ভাষণ]', '\n\n[Customer said salam] ']);
+    expect(at[0]).toBeGreaterThan(0);
+    expect(at[1]).toBeGreaterThan(at[0]);
+    expect(await logLines(p)).toContain('👋 শুধু সম্ভাষণ — সালামের উত্তর দিয়ে কী প্রয়োজন / কোন প্রোডাক্ট চান জিজ্ঞেস করা হচ্ছে।');
+  });
+});
+
 describe('the retries', () => {
   const sites = { velmora_accounts: accounts({ websites: ['https://a.example', 'https://b.example'] }) };
   const cases: [string, Scripted, Record<string, string>, string, string][] = [
@@ -172,6 +193,8 @@ describe('the retries', () => {
     await runTask(p, dm([them('a', `  ${'figma '.repeat(20)}`)]));
     const term = 'figma '.repeat(20).trim().slice(0, 80);
     expect(await invokes(p, 'website-search')).toEqual(['a', 'b', 'c'].map((s) => ({ website: `https://${s}.example`, query: term })));
+    // no knowledge links: the rules name every shop website
+    expect(String((await invokes(p, 'ai-generate'))[0].prompt)).toContain(': https://a.example , https://b.example , https://c.example , https://d.example\n');
     expect(String((await invokes(p, 'ai-generate'))[1].prompt)).toContain('\nFigma — https://c.example/f\n\n');
   });
 });

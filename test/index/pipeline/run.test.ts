@@ -74,7 +74,13 @@ describe('a customer message end to end', () => {
     const again = (await p.record()).invokes.filter((i) => i.name === 'ai-generate').map((i) => i.payload as { images: string[] });
     expect(again).toHaveLength(2);
     expect(again[1].images).toEqual([]);
-    expect((await logLines(p)).some((l) => l.includes('এই ছবিটি আগেই বিশ্লেষণ করা হয়েছে'))).toBe(true);
+    expect(String((again[1] as { prompt?: string }).prompt)).not.toContain('[ছবি]');
+    expect(String((again[1] as { prompt?: string }).prompt)).toContain('Customer: ' + ' [Sent an Image]');
+    const lines = await logLines(p);
+    expect(lines.some((l) => l.includes('এই ছবিটি আগেই বিশ্লেষণ করা হয়েছে'))).toBe(true);
+    // a picture alone is looked up and logged as one
+    expect((await invokes(p, 'similar-chats'))[0]).toBe('[Customer sent an image]');
+    expect(lines).toContain('💬 Customer: "[Customer sent an image]"\n🧠 Generating reply...');
   });
 });
 
