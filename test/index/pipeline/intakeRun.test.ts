@@ -2,7 +2,7 @@
 // transcription before the claim, a second report of one task, the greeting and the pick line.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlPage, PageHarness } from '../pageHarness';
-import { accounts, alerts, confirmSent, dm, invokes, logLines, me, openRun, pausedCase, runTask, sentOf, startRunHarness, them } from './runPage';
+import { accounts, alerts, confirmSent, dm, invokes, logLines, me, openRun, pausedCase, releases, runTask, sentOf, startRunHarness, them } from './runPage';
 
 let harness: PageHarness;
 beforeAll(async () => {
@@ -85,8 +85,11 @@ describe('one run', () => {
     await p.page.clock.runFor(5000);
     expect(await invokes(p, 'ai-generate')).toHaveLength(1);
     expect(await count(p, '[Key: 1:a]')).toBe(1);
-    // the duplicate ended the task; the first run's late answer sends nothing
-    expect(await sentOf(p)).toEqual([]);
+    // the duplicate leaves the task to the run that claimed the message: one answer, one release
+    expect(await sentOf(p)).toMatchObject([{ text: 'Canva Pro আছে', taskId, messageKey: '1:a' }]);
+    expect(await releases(p)).toBe(0);
+    await confirmSent(p);
+    expect(await releases(p)).toBe(1);
   });
 
   it('answers a message followed only by the shop\'s automatic greeting', async () => {
