@@ -60,6 +60,14 @@ it('a group\'s line is written at most once in 15 minutes', async () => {
   expect(await count(p, '"Family" একটি গ্রুপ')).toBe(2);
 });
 
+it('without a key, every retry of the chat logs the line again', async () => {
+  const noKey = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: [] }, model: 'gemini-3.5-flash' });
+  const p = await openRun(harness, {}, { velmora_settings: noKey });
+  for (let i = 0; i < 3; i++) await runTask(p, dm([them('a', 'canva ache?')]));
+  expect(await count(p, 'Gemini API Key is not set!')).toBe(3);
+  expect(await invokes(p, 'ai-generate')).toEqual([]);
+});
+
 describe('one run', () => {
   it('hands over a heard voice note with its words and no audio', async () => {
     const p = await openRun(harness, {

@@ -127,6 +127,10 @@ const exits: [string, ExitCase][] = [
     storage: { 'velmora-send-log': OVER_LIMIT }, read: ASK, outcome: 'clear and release', line: '"Rafi"-কে এক ঘণ্টায় অনেকবার',
     alert: '🛡️ অনেকবার অটো-reply — মানুষের দেখা দরকার',
   }],
+  ['4 over the limit, but a person finished the chat minutes ago', {
+    storage: { 'velmora-send-log': OVER_LIMIT, 'velmora-fresh-starts': JSON.stringify([['1:rafi', Date.now() - 5 * 60000]]) }, scripted: AI('জি আছে'),
+    read: ASK, outcome: 'send', line: 'AI Replied', reply: { text: 'জি আছে' },
+  }],
   ['5 an unnamed chat on a tab with a paused chat', {
     storage: { velmora_paused_chats: pausedCase('Karim') }, read: dm([them('a', 'hi')], { chatName: '', chatNumber: '' }), options: { queue: 'Rafi' },
     outcome: 'clear and release', line: 'chat-এর নাম পড়া যায়নি',
@@ -146,6 +150,10 @@ const exits: [string, ExitCase][] = [
   }],
   ['18 gate: a call from a chat with no name or number', {
     read: dm([them('a', '[CALL_EVENT]')], { chatName: '', chatNumber: '' }), outcome: 'clear and release', line: 'ভুল লোকের কাছে পাঠানো আটকানো হলো',
+  }],
+  ['18 a video is no event: it goes to the AI as its marker', {
+    scripted: AI('ভিডিওটা দেখেছি, কোনটা চান?'), read: dm([them('a', '[VIDEO_MESSAGE]', { hasMedia: true })]), outcome: 'send', line: '💬 Customer: "[VIDEO_MESSAGE]"',
+    reply: { text: 'ভিডিওটা দেখেছি, কোনটা চান?', messageKey: '1:a' },
   }],
   ['22 no answer from the AI', {
     scripted: { 'ai-generate': [{ value: { ok: false, error: 'quota' } }], 'similar-chats': [{ value: [] }] }, read: ASK, outcome: 'release', line: 'AI Error: quota',
