@@ -95,6 +95,8 @@ interface ExitCase {
   line: string | null;
   reply?: Record<string, unknown>;
   alert?: string;
+  /** Keys the run itself remembers (none unless told). */
+  remembered?: string[];
 }
 
 const AI = (text: string, delayMs = 0): Scripted => ({ 'ai-generate': [{ value: { ok: true, text }, delayMs }], 'similar-chats': [{ value: [] }] });
@@ -121,6 +123,10 @@ const exits: [string, ExitCase][] = [
     storage: { velmora_paused_chats: pausedCase('Rafi') }, read: ASK, options: { queue: 'Karim' },
     outcome: 'clear and release', line: '"Rafi" এখনো আপনার হাতে',
   }],
+  ['2 a paused group\'s voice note: no ask, silence', {
+    storage: { velmora_paused_chats: pausedCase('Rafi') }, read: dm([them('v', '[VOICE_MESSAGE]')], { chatKind: 'group' }), options: { queue: 'Karim' },
+    outcome: 'clear and release', line: '"Rafi" এখনো আপনার হাতে',
+  }],
   ['3 a group', { read: dm([them('a', 'hi')], { chatKind: 'group' }), outcome: 'clear and release', line: '"Rafi" একটি গ্রুপ' }],
   ['3 a broadcast', { read: dm([them('a', 'hi')], { chatKind: 'broadcast' }), outcome: 'clear and release', line: 'ব্রডকাস্ট/স্ট্যাটাস' }],
   ['4 over the per-customer limit', {
@@ -136,7 +142,9 @@ const exits: [string, ExitCase][] = [
     outcome: 'clear and release', line: 'chat-এর নাম পড়া যায়নি',
   }],
   ['8 all the shop\'s messages', { read: dm([me('a', 'hello')]), outcome: 'clear and release', line: null }],
-  ['10 already answered', { read: dm([them('a', 'hi'), me('b', 'bolun')]), outcome: 'clear and release', line: 'আগেই গেছে — নতুন reply পাঠানো হয়নি। (Rafi)' }],
+  ['10 already answered', {
+    read: dm([them('a', 'hi'), me('b', 'bolun')]), outcome: 'clear and release', line: 'আগেই গেছে — নতুন reply পাঠানো হয়নি। (Rafi)', remembered: ['1:a'],
+  }],
   ['15 a message already processed', {
     storage: { velmora_processed_bot_messages_v4: JSON.stringify(['1:a']) }, read: ASK, outcome: 'clear and release', line: '[Key: 1:a]',
   }],
@@ -188,7 +196,10 @@ describe('exits of a run', () => {
   it.each(exits)('%s', async (_name, c) => {
     const p = await open(c.scripted ?? {}, c.storage);
     const logsBefore = (await logLines(p)).length;
+    const keysBefore: unknown[] = JSON.parse((await p.storage('velmora_processed_bot_messages_v4')) ?? '[]');
     await runTask(p, c.read, c.options);
+    const keysAfter: unknown[] = JSON.parse((await p.storage('velmora_processed_bot_messages_v4')) ?? '[]');
+    expect(keysAfter).toEqual([...keysBefore, ...(c.remembered ?? [])]);
     const replies = await sentOf(p);
     expect(replies).toHaveLength(c.outcome === 'send' ? 1 : 0);
     if (c.reply) expect(replies[0]).toMatchObject(c.reply);
