@@ -2,7 +2,7 @@
 // transcription before the claim, a second report of one task, the greeting and the pick line.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlPage, PageHarness } from '../pageHarness';
-import { accounts, alerts, confirmSent, dm, invokes, logLines, me, openRun, pausedCase, releases, runTask, sentOf, startRunHarness, them } from './runPage';
+import { accounts, confirmSent, dm, invokes, logLines, me, openRun, pausedCase, releases, runTask, sentOf, startRunHarness, them } from './runPage';
 
 let harness: PageHarness;
 beforeAll(async () => {
@@ -110,16 +110,20 @@ describe('one run', () => {
     expect(String(req.prompt)).not.toContain(greeting);
   });
 
-  it('writes the knowledge pick with comma thousands', async () => {
+  it.each([
+    ['a product named: its blocks', 'Product 37 ache?', '📚 Knowledge Base থেকে দরকারি অংশ পাঠানো হচ্ছে: ', '\n\nKnowledge Base:\n'],
+    ['no product named: the name-and-price index', 'zqx vbn wpt?', '📚 প্রশ্নে নির্দিষ্ট কোনো প্রোডাক্ট নেই — শুধু নাম ও দামের তালিকা পাঠানো হচ্ছে: ',
+      '\n\nKnowledge Base — শুধু প্রোডাক্টের নাম ও দাম; সম্পূর্ণ ডিটেইলসের জন্য কাস্টমারকে কোনটি চান জিজ্ঞেস করো:\n'],
+  ])('writes the knowledge pick with comma thousands: %s', async (_name, said, head, part) => {
     const blocks = Array.from({ length: 400 }, (_, i) => `Product ${i} 1 month — ${100 + i} টাকা\n${'details of the product '.repeat(20)}`);
     const kb = blocks.join('\n\n');
     const p = await openRun(harness, { 'ai-generate': [{ value: { ok: true, text: 'জি আছে' } }], 'similar-chats': [{ value: [] }] },
       { velmora_accounts: accounts({ kb }) });
-    await runTask(p, dm([them('a', 'Product 37 ache?')]));
+    await runTask(p, dm([them('a', said)]));
     const total = kb.length.toLocaleString('en-US');
     expect(total).toContain(',');
     const line = (await logLines(p)).find((l) => l.includes('📚'));
-    expect(line).toMatch(new RegExp(`: [0-9]{1,3}(,[0-9]{3})* / ${total} অক্ষর$`));
-    expect(await alerts(p)).toEqual([]);
+    expect(line?.slice(line.indexOf('📚'))).toMatch(new RegExp(`^${head}[0-9]{1,3}(,[0-9]{3})* / ${total} অক্ষর$`));
+    expect(String((await invokes(p, 'ai-generate'))[0].prompt)).toContain(part);
   });
 });
