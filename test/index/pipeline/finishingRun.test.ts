@@ -131,3 +131,20 @@ describe('reply finishing', () => {
     expect(await sentOf(p, 'list-tag')).toEqual(alert ? [{ chatName: 'Rafi', listName: SUPPORT }] : []);
   });
 });
+
+describe('the unhelpful streak', () => {
+  it.each([
+    ['hands the chat over at the second unhelpful answer in a row; the answer still goes', {}, HUMAN],
+    ['is off within 30 minutes of a person finishing the chat', { 'velmora-fresh-starts': JSON.stringify([['1:rafi', Date.now()]]) }, null],
+  ])('%s', async (_name, storage, alert) => {
+    const p = await openRun(harness, answers('দুঃখিত, বুঝতে পারিনি।'), storage);
+    for (const id of ['a', 'b']) {
+      await runTask(p, dm([them(id, `figma pro ${id}?`)]));
+      await confirmSent(p);
+      await p.page.clock.runFor(12000);
+    }
+    expect((await sentOf(p)).map((r) => r.text)).toEqual(['দুঃখিত, বুঝতে পারিনি।', 'দুঃখিত, বুঝতে পারিনি।']);
+    expect((await alerts(p)).map((a) => a.reason)).toEqual(alert ? [alert] : []);
+    expect((await logLines(p)).some((l) => l.includes('পরপর দুইবার কাজের উত্তর দিতে পারেনি'))).toBe(alert !== null);
+  });
+});
