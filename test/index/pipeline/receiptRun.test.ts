@@ -1,11 +1,11 @@
 // The receipt stages of the reply run in the real page: what is checked, what the verdict leads to.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageHarness, type ControlPage, type PageHarness } from '../pageHarness';
-import { commands, dm, KEY, logLines, open as openWith, runTask, type Scripted } from './runSetup';
+import type { ControlPage, PageHarness } from '../pageHarness';
+import { commands, dm, KEY, logLines, openRun as openWith, runTask, startRunHarness, type Scripted } from './runPage';
 
 let harness: PageHarness;
 beforeAll(async () => {
-  harness = await startPageHarness();
+  harness = await startRunHarness();
 });
 afterAll(async () => {
   await harness?.close();
@@ -112,7 +112,7 @@ describe('a strict receipt', () => {
   it('checks once when the same task reports its read twice', async () => {
     const p = await open({ 'payment-verify': [{ value: { ok: true, verification: STRICT }, delayMs: 1000 }] });
     const read = dm([{ id: 'm1', from: 'them', text: 'payment done', imgData: PNG }]);
-    const taskId = await runTask(p, read, 100);
+    const taskId = await runTask(p, read, { waitMs: 100 });
     await p.report(1, 'task-chat-content', { ok: true, ...read, taskId });
     await p.page.clock.runFor(3000);
     expect(await invoked(p, 'payment-verify')).toHaveLength(1);
@@ -122,7 +122,7 @@ describe('a strict receipt', () => {
 
   it('does nothing when the check answers after the watchdog ended the task', async () => {
     const p = await open({ 'payment-verify': [{ value: { ok: true, verification: STRICT }, delayMs: 200000 }] });
-    await runTask(p, dm([{ id: 'm1', from: 'them', text: 'payment done', imgData: PNG }]), 190000);
+    await runTask(p, dm([{ id: 'm1', from: 'them', text: 'payment done', imgData: PNG }]), { waitMs: 190000 });
     await p.page.clock.runFor(20000);
     expect(await sent(p, 'reply')).toEqual([]);
     expect(await cases(p)).toEqual([]);

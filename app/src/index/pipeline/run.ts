@@ -198,6 +198,8 @@ async function runStages(task: RunTask, raw: unknown): Promise<void> {
   // 15
   if (isHandled(messageKey) && !candidate) {
     addAILog(fill(DUPLICATE_LINE, { key: messageKey }));
+    // claimed, not yet answered: this task's other run is on it and ends the task itself
+    if (!isProcessed(messageKey)) return;
     clearAndRelease(task);
     return;
   }
