@@ -18,7 +18,7 @@ import {
   checkSilentCustomers, clearAwaitingCustomer, followUpSendStatus, loadFollowUps, noteAwaitingCustomer,
 } from './handover/followUps';
 import { checkWaitingChats } from './handover/reminders';
-import { loadPausedFolding, refreshPausedPanel, renderPausedChatsUI } from './handover/supportPanel';
+import { loadPausedFolding, refreshPausedPanel, renderPausedChatsUI } from './panel/supportPanel';
 import { handleBotChatContent } from './pipeline/run';
 import { flushPendingListTag } from './pipeline/listTag';
 import { askResendUnreadable, receiptCandidate, verifyReceipt } from './pipeline/receipt';

@@ -5,7 +5,7 @@ import { startPageHarness, type ControlPage, type OpenOptions, type PageHarness 
 
 let harness: PageHarness;
 beforeAll(async () => {
-  harness = await startPageHarness(join(__dirname, 'supportEntry.ts'));
+  harness = await startPageHarness(join(__dirname, '..', 'handover', 'supportEntry.ts'));
 });
 afterAll(async () => {
   await harness?.close();

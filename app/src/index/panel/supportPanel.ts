@@ -7,7 +7,7 @@ import { readText, writeText } from '../core/storage';
 import { settings } from '../settings/settings';
 import { switchTab, viewFor } from '../accounts/tabs';
 import { QUEUE_HEAD_TITLE } from '../bot/texts';
-import { findPausedChat, pausedChats, resumeChat, waitingSince } from './pausedChats';
+import { findPausedChat, pausedChats, resumeChat, waitingSince } from '../handover/pausedChats';
 
 export const PAUSED_PANEL_ID = 'paused-chats-panel';
 export const PAUSED_COLLAPSED_KEY = 'velmora_paused_collapsed';
