@@ -45,13 +45,13 @@ function scripts(): Promise<WorldScripts> {
   return worldScripts;
 }
 
-interface AgentWorld {
+export interface AgentWorld {
   command(name: string, payload: unknown): Promise<void>;
   evaluate(expression: string): Promise<unknown>;
 }
 
 /** Sets the page up so that its next documents start the agent in its isolated world. */
-async function startInIsolatedWorld(page: Page, cdp: CDPSession, options: WorldOptions, onSent: (m: SentMessage) => void): Promise<AgentWorld> {
+export async function startInIsolatedWorld(page: Page, cdp: CDPSession, options: WorldOptions, onSent: (m: SentMessage) => void): Promise<AgentWorld> {
   const code = await scripts();
   const { frameTree } = await cdp.send('Page.getFrameTree');
   let contextId: number | null = null;

@@ -1,0 +1,116 @@
+// The whole app on stand-ins: customers write in the live fixture, the real agent, page and host
+// modules answer them through the AI stand-in, in fake time.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type AccountPage, type Harness } from './harness';
+
+const KEYS = ['AIzaE2eKey00000000000001', 'AIzaE2eKey00000000000002'];
+const RULE_TEXT = 'তুমি দোকানের সহকারী। শুধু বাংলায় উত্তর দাও। নিয়ম-৭৩: দাম বলার আগে স্টক দেখো।';
+const KNOWLEDGE = 'পণ্য: Canva Pro এক বছর — দাম ৫০০ টাকা।\nপণ্য: লাল ব্যাগ — দাম ১২০০ টাকা, স্টকে আছে।';
+const SETTINGS = JSON.stringify({
+  provider: 'gemini', apiKeys: { gemini: KEYS }, model: 'gemini-2.5-flash', botLang: 'custom', customInstructions: RULE_TEXT,
+});
+const ACCOUNTS = JSON.stringify({
+  list: [1, 2, 3].map((id) => ({ id, name: `Shop ${id}`, partition: `persist:velmora${id}`, kb: id === 2 ? KNOWLEDGE : '' })),
+  nextId: 4,
+});
+
+/** Long enough for a read, the model call, the pacing gap and the send, in fake time. */
+const REPLY_WITHIN_MS = 60000;
+
+let h: Harness;
+const invoked: string[] = [];
+let onAi: (() => void) | null = null;
+
+beforeAll(async () => {
+  h = await startHarness({
+    botMode: true,
+    storage: { velmora_settings: SETTINGS, velmora_accounts: ACCOUNTS },
+    onInvoke: (name) => {
+      invoked.push(name);
+      if (name === 'ai-generate') onAi?.();
+    },
+  });
+  await h.advance(3000);
+}, 60000);
+afterAll(async () => {
+  await h?.close();
+});
+afterEach(() => {
+  onAi = null;
+  h.ai.answer(() => ({ text: 'জি ভাই, আছে।' }));
+  expect(h.refused).toEqual([]);
+  expect(h.pageErrors).toEqual([]);
+});
+
+async function withChats(id: number, ...chats: [string, string][]): Promise<AccountPage> {
+  const a = await h.account(id);
+  for (const [name, number] of chats) await a.act('addChat', name, number);
+  return a;
+}
+
+const sentTo = async (a: AccountPage, chat: string) => (await a.sent()).filter((s) => s.chat === chat);
+
+describe('a customer question', () => {
+  it('is read, answered from the knowledge and the rule text, and the reply lands in that chat only', async () => {
+    const a2 = await withChats(2, ['Rafi', '+880 1711-000111'], ['Nila', '+880 1811-000222']);
+    await h.advance(2000);
+    h.ai.answer((call) => ({ text: call.prompt.includes('Canva') ? 'জি ভাই, Canva Pro এক বছর ৫০০ টাকা।' : 'জানি না' }));
+    const before = h.ai.calls.length;
+    await a2.act('customerWrites', 'Rafi', 'text', 'canva pro koto taka?');
+    await h.until(async () => (await a2.sent()).length > 0, REPLY_WITHIN_MS, 'the reply');
+    await h.advance(5000);
+
+    const calls = h.ai.calls.slice(before);
+    expect(calls).toHaveLength(1);
+    expect(calls[0].service).toBe('gemini');
+    expect(KEYS).toContain(calls[0].key);
+    expect(calls[0].prompt).toContain('নিয়ম-৭৩');
+    expect(calls[0].prompt).toContain('Canva Pro এক বছর — দাম ৫০০ টাকা');
+    expect(calls[0].prompt).toContain('canva pro koto taka?');
+    expect(await a2.sent()).toEqual([expect.objectContaining({ chat: 'Rafi', kind: 'text', text: 'জি ভাই, Canva Pro এক বছর ৫০০ টাকা।' })]);
+    for (const other of [1, 3]) expect(await (await h.account(other)).sent()).toEqual([]);
+    expect((await h.log()).some((l) => l.includes('Reply sent from tab 2'))).toBe(true);
+  }, 120000);
+});
+
+describe('the owner in the same chat window', () => {
+  it('opens another chat while the reply is on its way: nothing goes to the wrong chat, the reply follows later', async () => {
+    const a1 = await withChats(1, ['Sumon', '+880 1911-000333'], ['Tania', '+880 1911-000444']);
+    await h.advance(2000);
+    // the owner clicks Tania the moment the model is asked about Sumon's message
+    onAi = () => {
+      onAi = null;
+      void a1.act('ownerOpens', 'Tania');
+    };
+    h.ai.answer(() => ({ text: 'জি, লাল ব্যাগ স্টকে আছে।' }));
+    const from = h.reports.length;
+    await a1.act('customerWrites', 'Sumon', 'text', 'lal bag ache?');
+    await h.until(async () => (await a1.act('open')) === 'Tania', REPLY_WITHIN_MS, 'the owner opening Tania');
+    await h.until(async () => (await sentTo(a1, 'Sumon')).length > 0, 5 * REPLY_WITHIN_MS, 'the later reply');
+    await h.advance(5000);
+    expect(await sentTo(a1, 'Tania')).toEqual([]);
+    const statuses = h.reports.slice(from).filter((r) => r.id === 1 && r.name === 'send-status').map((r) => (r.payload as { code?: string }).code ?? 'ok');
+    expect(statuses[0]).toBe('WRONG_CHAT');
+    expect(await a1.sent()).toEqual([expect.objectContaining({ chat: 'Sumon', text: 'জি, লাল ব্যাগ স্টকে আছে।' })]);
+  }, 120000);
+
+  it('is typing in the chat: the bot waits until the box is the owner\'s no more', async () => {
+    const a3 = await h.account(3);
+    // the newest message is the customer's: the agent takes it as its baseline when the chat opens
+    await a3.act('addChat', 'Jamal', '+880 1611-000555', [['them', 'salam'], ['me', 'ওয়ালাইকুম আসসালাম'], ['them', 'ji']]);
+    await a3.act('ownerOpens', 'Jamal');
+    await h.advance(2000);
+    await a3.act('ownerTypes', 'ভাই একটু দাঁড়ান');
+    h.ai.answer(() => ({ text: 'জি ভাই, ডেলিভারি কাল হবে।' }));
+    const from = h.reports.length;
+    await a3.act('customerWrites', 'Jamal', 'text', 'delivery kobe?');
+    const busy = () => h.reports.slice(from).some((r) => r.id === 3 && r.name === 'send-status' && (r.payload as { code?: string }).code === 'COMPOSER_BUSY');
+    await h.until(busy, REPLY_WITHIN_MS, 'the reply held back by the owner\'s text');
+    expect(await a3.sent()).toEqual([]);
+    expect(await a3.page.locator('footer [role="textbox"]').innerText()).toBe('ভাই একটু দাঁড়ান');
+    await a3.act('ownerClears');
+    await h.until(async () => (await a3.sent()).length > 0, 2 * REPLY_WITHIN_MS, 'the reply after the owner stopped');
+    await h.advance(5000);
+    expect(await a3.sent()).toEqual([expect.objectContaining({ chat: 'Jamal', text: 'জি ভাই, ডেলিভারি কাল হবে।' })]);
+  }, 120000);
+});
