@@ -201,8 +201,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     }
   });
   await controlContext.exposeBinding('__e2eViewCall', async (_src, kind: 'made' | 'command' | 'reload', id: number, command?: string, payload?: unknown) => {
+    const fresh = !making.has(id);
     const account = await accountPage(id);
     if (kind === 'made') {
+      // a view made again (the control page reloaded) loads its page again, as a new webview does
+      if (!fresh) await account.page.reload();
       toPage(() => controlPage().evaluate((n) => (window as unknown as { __e2eViews: { loaded(n: number): void } }).__e2eViews.loaded(n), id));
     } else if (kind === 'command') {
       await account.world.command(command ?? '', payload);

@@ -114,3 +114,43 @@ describe('the owner in the same chat window', () => {
     expect(await a3.sent()).toEqual([expect.objectContaining({ chat: 'Jamal', text: 'জি ভাই, ডেলিভারি কাল হবে।' })]);
   }, 120000);
 });
+
+describe('faults', () => {
+  it('every key failing: the customer gets nothing invented and the owner reads why', async () => {
+    const a2 = await withChats(2, ['Mitu', '+880 1311-000666']);
+    await h.advance(2000);
+    h.ai.answer(() => ({ status: 429 }));
+    const before = h.ai.calls.length;
+    await a2.act('customerWrites', 'Mitu', 'text', 'premium account er dam koto?');
+    await h.until(() => h.ai.calls.length - before >= KEYS.length, REPLY_WITHIN_MS, 'a try with every key');
+    await h.advance(60000);
+    expect(await sentTo(a2, 'Mitu')).toEqual([]);
+    expect(new Set(h.ai.calls.slice(before).map((c) => c.key))).toEqual(new Set(KEYS));
+    const told = (await h.log()).filter((l) => l.includes('❌') && l.includes('AI Error'));
+    expect(told.at(-1)).toContain('সব AI ব্যর্থ হয়েছে:');
+    for (const n of [1, 2]) expect(told.at(-1)).toContain(`key #${n}: Resource has been exhausted`);
+    for (const key of KEYS) expect((await h.log()).join('\n')).not.toContain(key);
+  }, 120000);
+
+  it('the page reloaded while a reply is on its way: no reply goes twice', async () => {
+    const a1 = await withChats(1, ['Polash', '+880 1511-000777']);
+    await h.advance(2000);
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    h.ai.answer(() => ({ text: 'জি, পাওয়া যাবে।', hold: held }));
+    const before = h.ai.calls.length;
+    await a1.act('customerWrites', 'Polash', 'text', 'netflix ache?');
+    await h.until(() => h.ai.calls.length > before, REPLY_WITHIN_MS, 'the model call');
+    await h.reloadControl();
+    release();
+    h.ai.answer(() => ({ text: 'জি, পাওয়া যাবে।' }));
+    await h.advance(60000);
+    // the old page's answer has nobody to go to; the new page answers what comes next, once
+    expect(await sentTo(a1, 'Polash')).toEqual([]);
+    await a1.act('customerWrites', 'Polash', 'text', 'dam koto?');
+    await h.until(async () => (await sentTo(a1, 'Polash')).length > 0, REPLY_WITHIN_MS, 'the reply after the reload');
+    await h.advance(60000);
+    expect(await sentTo(a1, 'Polash')).toEqual([expect.objectContaining({ text: 'জি, পাওয়া যাবে।' })]);
+    expect(h.ai.calls.at(-1)?.prompt).toContain('netflix ache?');
+  }, 120000);
+});

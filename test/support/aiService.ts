@@ -23,6 +23,8 @@ export interface AiAnswer {
   delayMs?: number;
   /** Never answers: the caller's own deadline must end the wait. */
   hang?: boolean;
+  /** Answers once this settles. */
+  hold?: Promise<unknown>;
 }
 
 export type AiScript = (call: AiCall) => AiAnswer;
@@ -88,7 +90,7 @@ export async function startAiService(): Promise<AiService> {
     calls.push(call);
     const a = script(call);
     if (a.delayMs) delayed += a.delayMs;
-    const timing = { ...(a.delayMs ? { delayHeadersMs: a.delayMs } : {}), ...(a.hang ? { hold: never } : {}) };
+    const timing = { ...(a.delayMs ? { delayHeadersMs: a.delayMs } : {}), ...(a.hang ? { hold: never } : a.hold ? { hold: a.hold } : {}) };
     if (a.status && a.status >= 400) return { ...failure(call.service, a.status), ...timing };
     const text = a.text ?? DEFAULT_AI_TEXT;
     return { ...(call.service === 'gemini' ? geminiText(text) : chatText(text)), ...timing };
