@@ -25,7 +25,7 @@ const ROOT = process.env.VELMORA_ROOT ?? join(__dirname, '..', '..');
 const PAGE_DIR = join(ROOT, 'app', 'src', 'index');
 const FIXTURE_DIR = join(ROOT, 'test', 'e2e', 'fixture');
 /** One step of the shared fake time; small enough that no two timers of a path swap order. */
-const STEP_MS = 250;
+const STEP_MS = 500;
 /** Real time a step may wait for the host's answers to the page before time moves on. */
 const SETTLE_REAL_MS = 400;
 export const START_AT = Date.UTC(2026, 11, 28, 4, 0, 0);
