@@ -1,14 +1,20 @@
 // The whole app on stand-ins: customers write in the live fixture, the real agent, page and host
 // modules answer them through the AI stand-in, in fake time.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FAKE_TOKEN, type FakeChat } from '../support/fakeBotApi';
 import { startHarness, type AccountPage, type Harness } from './harness';
 
 const KEYS = ['AIzaE2eKey00000000000001', 'AIzaE2eKey00000000000002'];
 const RULE_TEXT = 'তুমি দোকানের সহকারী। শুধু বাংলায় উত্তর দাও। নিয়ম-৭৩: দাম বলার আগে স্টক দেখো।';
 const KNOWLEDGE = 'পণ্য: Canva Pro এক বছর — দাম ৫০০ টাকা।\nপণ্য: লাল ব্যাগ — দাম ১২০০ টাকা, স্টকে আছে।';
+const OWNER_GROUP: FakeChat = { id: -1001234, type: 'supergroup', title: 'দোকানের মালিক' };
 const SETTINGS = JSON.stringify({
   provider: 'gemini', apiKeys: { gemini: KEYS }, model: 'gemini-2.5-flash', botLang: 'custom', customInstructions: RULE_TEXT,
+  paymentInfo: 'bKash 01700-000000',
+  telegram: { enabled: true, token: FAKE_TOKEN, chatId: String(OWNER_GROUP.id), allowedUsers: '', confirmText: '', waitText: '', useTopics: false },
 });
+/** The hand-over alert leaves this long after the chat is paused. */
+const ALERT_DELAY_MS = 2000;
 const ACCOUNTS = JSON.stringify({
   list: [1, 2, 3].map((id) => ({ id, name: `Shop ${id}`, partition: `persist:velmora${id}`, kb: id === 2 ? KNOWLEDGE : '' })),
   nextId: 4,
@@ -30,6 +36,7 @@ beforeAll(async () => {
       if (name === 'ai-generate') onAi?.();
     },
   });
+  h.telegram.addChat(OWNER_GROUP);
   await h.advance(3000);
 }, 60000);
 afterAll(async () => {
@@ -152,5 +159,99 @@ describe('faults', () => {
     await h.advance(60000);
     expect(await sentTo(a1, 'Polash')).toEqual([expect.objectContaining({ text: 'জি, পাওয়া যাবে।' })]);
     expect(h.ai.calls.at(-1)?.prompt).toContain('netflix ache?');
+  }, 120000);
+});
+
+const alertsAbout = (chat: string) => h.telegram.callsOf('sendMessage').filter((c) => String(c.body.text ?? '').includes(chat));
+
+describe('Telegram down for a while', () => {
+  // needs the Telegram page half
+  it.skip('alerts of two hand-overs arrive once each, in order, once it answers again', async () => {
+    const a3 = await withChats(3, ['Alo', '+880 1711-002001'], ['Bristi', '+880 1711-002002']);
+    await h.advance(2000);
+    const busy = { status: 429, body: { ok: false, error_code: 429, description: 'Too Many Requests: retry after 3', parameters: { retry_after: 3 } } };
+    const bad = { status: 502, body: { ok: false, error_code: 502, description: 'Bad Gateway' } };
+    h.telegram.script('sendMessage', busy, bad, busy, bad, bad);
+    await a3.act('customerWrites', 'Alo', 'text', 'talk to a human please');
+    await h.until(async () => (await h.log()).some((l) => l.includes('Human support দরকার → Alo')), REPLY_WITHIN_MS, 'the first hand-over');
+    await a3.act('customerWrites', 'Bristi', 'text', 'real person chai, not a bot');
+    await h.until(async () => (await h.log()).some((l) => l.includes('Human support দরকার → Bristi')), REPLY_WITHIN_MS, 'the second hand-over');
+    await h.until(() => alertsAbout('Alo').length > 0 && alertsAbout('Bristi').length > 0, 3 * REPLY_WITHIN_MS, 'both alerts');
+    await h.advance(30000);
+    const delivered = h.telegram.callsOf('sendMessage').filter((c) => !c.request.path.includes('error'));
+    const posted = [...h.telegram.messages.values()].filter((m) => m.text?.includes('Alo') || m.text?.includes('Bristi'));
+    expect(posted.filter((m) => m.text?.includes('Alo'))).toHaveLength(1);
+    expect(posted.filter((m) => m.text?.includes('Bristi'))).toHaveLength(1);
+    expect(posted[0].text).toContain('Alo');
+    expect(delivered.length).toBeGreaterThan(2);
+  }, 120000);
+});
+
+describe('a customer who asks for a person', () => {
+  it('is handed over: the chat is paused and the bot answers it no more', async () => {
+    const a3 = await withChats(3, ['Karim', '+880 1711-000888']);
+    await h.advance(2000);
+    h.ai.answer(() => ({ text: 'জি ভাই, বলুন।' }));
+    await a3.act('customerWrites', 'Karim', 'text', 'please let me talk to a human');
+    await h.until(async () => (await h.log()).some((l) => l.includes('Human support দরকার → Karim')), REPLY_WITHIN_MS, 'the hand-over');
+    await h.advance(5000);
+    const calls = h.ai.calls.length;
+    const sent = (await sentTo(a3, 'Karim')).length;
+    await a3.act('customerWrites', 'Karim', 'text', 'hello? keu achen?');
+    await h.advance(60000);
+    expect(h.ai.calls.slice(calls).filter((c) => c.prompt.includes('keu achen'))).toEqual([]);
+    expect((await sentTo(a3, 'Karim')).length).toBe(sent);
+    const paused = await h.control.evaluate(() => localStorage.getItem('velmora_paused_chats'));
+    expect(JSON.parse(paused ?? '[]')).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Karim', accId: 3 })]));
+  }, 120000);
+
+  // needs the Telegram page half
+  it.skip('reaches the owner on Telegram 2 s later; the owner answers from there and gives the chat back', async () => {
+    const a2 = await withChats(2, ['Shuvo', '+880 1711-000999']);
+    await h.advance(2000);
+    h.ai.answer(() => ({ text: 'জি ভাই, বলুন।' }));
+    await a2.act('customerWrites', 'Shuvo', 'text', 'I want a real person please');
+    await h.until(async () => (await h.log()).some((l) => l.includes('Human support দরকার → Shuvo')), REPLY_WITHIN_MS, 'the hand-over');
+    const pausedAt = h.now();
+    await h.until(() => alertsAbout('Shuvo').length > 0, 30000, 'the alert');
+    expect(h.now() - pausedAt).toBeGreaterThanOrEqual(ALERT_DELAY_MS - 500);
+    const alert = alertsAbout('Shuvo')[0];
+    expect(String(alert.body.text)).toContain('I want a real person please');
+    const alertId = [...h.telegram.messages.values()].find((m) => m.text?.includes('Shuvo'))?.message_id;
+    expect(alertId).toBeTypeOf('number');
+
+    // the owner answers the alert: the text goes into Shuvo's chat, in account 2 only
+    h.telegram.ownerMessage(OWNER_GROUP, { text: 'ভাই, আমি রাশেদ, বলুন কী লাগবে?', reply_to: alertId });
+    await h.until(async () => (await sentTo(a2, 'Shuvo')).some((m) => m.text === 'ভাই, আমি রাশেদ, বলুন কী লাগবে?'), REPLY_WITHIN_MS, 'the owner\'s reply in WhatsApp');
+    for (const other of [1, 3]) expect((await (await h.account(other)).sent()).filter((m) => m.text.includes('রাশেদ'))).toEqual([]);
+
+    // done: the chat is the bot's again and its next message is answered
+    h.telegram.press(OWNER_GROUP, Number(alertId), 'd');
+    await h.advance(5000);
+    h.ai.answer(() => ({ text: 'জি ভাই, কাল ডেলিভারি হবে।' }));
+    const before = (await sentTo(a2, 'Shuvo')).length;
+    await a2.act('customerWrites', 'Shuvo', 'text', 'delivery kobe hobe?');
+    await h.until(async () => (await sentTo(a2, 'Shuvo')).length > before, REPLY_WITHIN_MS, 'the bot answering again');
+    expect((await sentTo(a2, 'Shuvo')).at(-1)?.text).toBe('জি ভাই, কাল ডেলিভারি হবে।');
+  }, 120000);
+});
+
+describe('a payment screenshot', () => {
+  // needs receipt stages
+  it.skip('is checked against the AI service, answered with the fixed reply and handed over with its details', async () => {
+    const a1 = await withChats(1, ['Rina', '+880 1711-001000'], ['Other', '+880 1711-001001']);
+    await h.advance(2000);
+    h.ai.answer((call) => (call.media > 0
+      ? { text: JSON.stringify({ isPayment: true, amount: '500', method: 'bKash', trxId: 'TRX9A8B7C', sender: '01711001000', confidence: 'high' }) }
+      : { text: 'জি ভাই।' }));
+    const before = h.ai.calls.length;
+    await a1.act('customerWrites', 'Rina', 'photo', 'payment korlam');
+    await h.until(() => h.ai.calls.slice(before).some((c) => c.media > 0), REPLY_WITHIN_MS, 'the payment check');
+    await h.until(async () => (await sentTo(a1, 'Rina')).length > 0, REPLY_WITHIN_MS, 'the receipt reply');
+    await h.until(async () => (await h.log()).some((l) => l.includes('Rina') && l.includes('Payment')), REPLY_WITHIN_MS, 'the hand-over');
+    expect(await sentTo(a1, 'Other')).toEqual([]);
+    expect((await sentTo(a1, 'Rina'))[0].text).not.toBe('জি ভাই।');
+    await h.until(() => alertsAbout('Rina').length > 0, 30000, 'the alert with the payment');
+    expect(String(alertsAbout('Rina')[0].body.text)).toContain('TRX9A8B7C');
   }, 120000);
 });
