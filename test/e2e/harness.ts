@@ -112,7 +112,7 @@ async function keepLocal(context: BrowserContext, refused: string[]): Promise<vo
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const [pageCode, alertCode, liveCode] = await Promise.all([
-    bundle(join(__dirname, 'pageEntry.ts')), bundle(join(PAGE_DIR, 'alert.ts')), bundle(join(FIXTURE_DIR, 'live.ts')),
+    bundle(join(ROOT, 'test', 'e2e', 'pageEntry.ts')), bundle(join(PAGE_DIR, 'alert.ts')), bundle(join(FIXTURE_DIR, 'live.ts')),
   ]);
   const ai = await startAiService();
   const telegram = await startFakeBotApi();

@@ -10,13 +10,18 @@ const KNOWLEDGE = 'পণ্য: Canva Pro এক বছর — দাম ৫০
 const OWNER_GROUP: FakeChat = { id: -1001234, type: 'supergroup', title: 'দোকানের মালিক' };
 const SETTINGS = JSON.stringify({
   provider: 'gemini', apiKeys: { gemini: KEYS }, model: 'gemini-2.5-flash', botLang: 'custom', customInstructions: RULE_TEXT,
-  paymentInfo: 'bKash 01700-000000',
   telegram: { enabled: true, token: FAKE_TOKEN, chatId: String(OWNER_GROUP.id), allowedUsers: '', confirmText: '', waitText: '', useTopics: false },
+});
+/** What the payment check's model reads off the screenshot. */
+const RECEIPT = JSON.stringify({
+  is_payment_screenshot: true, text_detected: true, ocr_text: 'bKash Payment Successful Tk 500 TrxID TRX9A8B7C', ocr_lines: ['Payment Successful', 'Tk 500', 'TrxID TRX9A8B7C'],
+  payment_status: 'successful', amount: 500, currency: 'BDT', transaction_id: 'TRX9A8B7C', date: '2026-12-28', time: '09:58',
+  recipient: '01700-000000', expected_amount: 500, product_name: 'Canva Pro', product_link: '', evidence_summary: 'A successful bKash payment of 500 taka.',
 });
 /** The hand-over alert leaves this long after the chat is paused. */
 const ALERT_DELAY_MS = 2000;
 const ACCOUNTS = JSON.stringify({
-  list: [1, 2, 3].map((id) => ({ id, name: `Shop ${id}`, partition: `persist:velmora${id}`, kb: id === 2 ? KNOWLEDGE : '' })),
+  list: [1, 2, 3].map((id) => ({ id, name: `Shop ${id}`, partition: `persist:velmora${id}`, kb: id === 2 ? KNOWLEDGE : '', paymentInfo: 'bKash 01700-000000' })),
   nextId: 4,
 });
 
@@ -241,12 +246,10 @@ describe('a payment screenshot', () => {
   it.skip('is checked against the AI service, answered with the fixed reply and handed over with its details', async () => {
     const a1 = await withChats(1, ['Rina', '+880 1711-001000'], ['Other', '+880 1711-001001']);
     await h.advance(2000);
-    h.ai.answer((call) => (call.media > 0
-      ? { text: JSON.stringify({ isPayment: true, amount: '500', method: 'bKash', trxId: 'TRX9A8B7C', sender: '01711001000', confidence: 'high' }) }
-      : { text: 'জি ভাই।' }));
+    h.ai.answer((call) => ({ text: call.prompt.includes('is_payment_screenshot') ? RECEIPT : 'জি ভাই।' }));
     const before = h.ai.calls.length;
     await a1.act('customerWrites', 'Rina', 'photo', 'payment korlam');
-    await h.until(() => h.ai.calls.slice(before).some((c) => c.media > 0), REPLY_WITHIN_MS, 'the payment check');
+    await h.until(() => h.ai.calls.slice(before).some((c) => c.media > 0 && c.prompt.includes('is_payment_screenshot')), REPLY_WITHIN_MS, 'the payment check');
     await h.until(async () => (await sentTo(a1, 'Rina')).length > 0, REPLY_WITHIN_MS, 'the receipt reply');
     await h.until(async () => (await h.log()).some((l) => l.includes('Rina') && l.includes('Payment')), REPLY_WITHIN_MS, 'the hand-over');
     expect(await sentTo(a1, 'Other')).toEqual([]);

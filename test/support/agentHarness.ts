@@ -10,8 +10,9 @@ import { AGENT_WORLD, COMMAND_DOOR, SEND_BINDING, WORLD_OPTIONS, type SentMessag
 import { launchChromium } from './chromium';
 import { serveFolder, type StaticServer } from './staticServer';
 
-const ROOT = join(__dirname, '..', '..');
-const WORLD_DIR = join(__dirname, 'agentWorld');
+// scripts run this bundled in a temporary folder and name the root instead
+const ROOT = process.env.VELMORA_ROOT ?? join(__dirname, '..', '..');
+const WORLD_DIR = join(ROOT, 'test', 'support', 'agentWorld');
 
 interface WorldScripts {
   /** The agent and its transport, for the isolated world. */
