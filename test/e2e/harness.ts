@@ -54,6 +54,8 @@ export interface HarnessOptions {
   /** Auto Bot Mode as the host's store holds it at start. */
   botMode?: boolean;
   headed?: boolean;
+  /** One step of the shared fake time (ms); coarser steps make long runs faster. */
+  stepMs?: number;
   /** Told of every host request the page makes, in order. */
   onInvoke?: (name: string, payload: unknown) => void;
 }
@@ -67,6 +69,8 @@ export interface Harness {
   controlContext: BrowserContext;
   accounts: Map<number, AccountPage>;
   account(id: number): Promise<AccountPage>;
+  /** Every activity log line the page ever showed, across reloads. */
+  logLines: string[];
   /** Every report a view sent, in order. */
   reports: { id: number; name: string; payload: unknown }[];
   /** Addresses something tried to reach that are not on this machine's loopback. */
@@ -120,10 +124,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const refused: string[] = [];
   const pageErrors: string[] = [];
   const reports: Harness['reports'] = [];
+  const logLines: string[] = [];
   const pageServer: StaticServer = await serveFolder(PAGE_DIR, { '/index.js': pageCode, '/alert.js': alertCode, '/blank.html': '<!doctype html><title>blank</title>' });
   const waServer: StaticServer = await serveFolder(FIXTURE_DIR, { '/live.js': liveCode });
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: !options.headed, args: CHROMIUM_FLAGS });
   const fetchOut = loopbackFetch(ai, telegram, refused);
+  const stepMs = options.stepMs ?? STEP_MS;
 
   let fp!: FakePlatform;
   let hostTime = START_AT;
@@ -215,7 +221,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     }
     return null;
   });
+  await controlContext.exposeBinding('__e2eLogLine', (_src, line: string) => void logLines.push(line));
   await control.addInitScript(() => {
+    const tell = (window as unknown as { __e2eLogLine: (line: string) => void }).__e2eLogLine;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('log-entry')) tell(node.textContent ?? '');
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
     const listeners: Record<string, ((p: unknown) => void)[]> = {};
     const call = (window as unknown as { __e2eHostCall: (k: string, n: string, p?: unknown) => Promise<unknown> }).__e2eHostCall;
     const view = (window as unknown as { __e2eViewCall: (k: string, id: number, c?: string, p?: unknown) => Promise<unknown> }).__e2eViewCall;
@@ -289,14 +304,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
 
   const harness: Harness = {
-    ai, telegram, dataDir, controlContext, accounts, refused, pageErrors, reports,
+    ai, telegram, dataDir, controlContext, accounts, refused, pageErrors, reports, logLines,
     get control() { return control; },
     fp: () => fp,
     account: accountPage,
     now: () => hostTime,
     async advance(ms) {
-      for (let done = 0; done < ms; done += STEP_MS) {
-        const step = Math.min(STEP_MS, ms - done);
+      for (let done = 0; done < ms; done += stepMs) {
+        const step = Math.min(stepMs, ms - done);
         await settle();
         await Promise.all([control.clock.runFor(step), ...[...accounts.values()].map((a) => a.page.clock.runFor(step)), fp.clock.advance(step)]);
         hostTime += step;
