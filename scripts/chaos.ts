@@ -196,7 +196,16 @@ async function main(): Promise<void> {
     for (const s of sends) {
       const m = /\(R(\d+)-(\d+)\)/.exec(s.text);
       if (!m) continue;
-      if (!owner || Number(m[1]) !== owner.id) wrongRecipient++;
+      if (!owner || Number(m[1]) !== owner.id) {
+        wrongRecipient++;
+        if (process.env.CHAOS_DEBUG) {
+          const call = h.ai.calls.find((c) => c.prompt.includes(`Q${m[1]}-${m[2]}`));
+          console.log(`wrong recipient: ${key} got "${s.text}"; its prompt ends: ${call?.prompt.slice(-300).replace(/\n/g, ' / ')}`);
+          for (const r of h.reports.filter((x) => JSON.stringify(x.payload).includes(`Q${m[1]}-${m[2]}`) || JSON.stringify(x.payload).includes(`R${m[1]}-${m[2]}`))) {
+            console.log('   report', r.id, r.name, JSON.stringify(r.payload).slice(0, 400));
+          }
+        }
+      }
       if (seen.has(m[0])) doubled++;
       seen.add(m[0]);
       if (owner) answeredUpTo.set(owner.id, Math.max(answeredUpTo.get(owner.id) ?? 0, Number(m[2])));
