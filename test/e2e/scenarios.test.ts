@@ -128,7 +128,7 @@ describe('the owner in the same chat window', () => {
 });
 
 describe('faults', () => {
-  it('every key failing: the customer gets nothing invented and the owner reads why', async () => {
+  it('every key failing: the customer gets nothing invented, the owner reads why, and the message is answered once the service is back', async () => {
     const a2 = await withChats(2, ['Mitu', '+880 1311-000666']);
     await h.advance(2000);
     h.ai.answer(() => ({ status: 429 }));
@@ -142,6 +142,12 @@ describe('faults', () => {
     expect(told.at(-1)).toContain('সব AI ব্যর্থ হয়েছে:');
     for (const n of [1, 2]) expect(told.at(-1)).toContain(`key #${n}: Resource has been exhausted`);
     for (const key of KEYS) expect((await h.log()).join('\n')).not.toContain(key);
+
+    // the service back: the message the customer is still waiting on is answered, once
+    h.ai.answer(() => ({ text: 'জি ভাই, প্রিমিয়াম অ্যাকাউন্ট আছে।' }));
+    await h.until(async () => (await sentTo(a2, 'Mitu')).length > 0, 10 * REPLY_WITHIN_MS, 'the answer once the service is back');
+    await h.advance(30000);
+    expect(await sentTo(a2, 'Mitu')).toEqual([expect.objectContaining({ text: 'জি ভাই, প্রিমিয়াম অ্যাকাউন্ট আছে।' })]);
   }, 120000);
 
   it('the page reloaded while a reply is on its way: no reply goes twice', async () => {
