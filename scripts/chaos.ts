@@ -217,6 +217,7 @@ async function main(): Promise<void> {
   const handedOver: Record<string, number> = {};
   const lost: Arrival[] = [];
   let answered = 0;
+  let overtaken = 0;
   for (const a of arrivals) {
     if ((answeredUpTo.get(a.customer.id) ?? 0) >= a.seq) {
       answered++;
@@ -234,6 +235,13 @@ async function main(): Promise<void> {
       else heldBack['paused chat'] = (heldBack['paused chat'] ?? 0) + 1;
       continue;
     }
+    // a reply already on its way when the message came: the customer got an answer after it
+    const chat = chats[a.customer.acc].find((c) => c.name === a.customer.name);
+    const at = chat?.messages.findIndex((m) => m.from === 'them' && m.text === a.text) ?? -1;
+    if (chat && at >= 0 && chat.messages.slice(at + 1).some((m) => m.from === 'me')) {
+      overtaken++;
+      continue;
+    }
     lost.push(a);
   }
   const handed = Object.values(handedOver).reduce((x, y) => x + y, 0);
@@ -248,6 +256,7 @@ async function main(): Promise<void> {
   console.log(`  fake time ${Math.round((h.now() - t0) / 60000)} min, real time ${Math.round((Date.now() - started) / 1000)} s`);
   console.log(`  interference: ${interference.switches} chat switches, ${interference.typing} typing spells; AI: ${aiOutcomes.answered} answers, ${aiOutcomes.failed} failures (429/500), ${aiOutcomes.hung} hangs; ${outages.length} Telegram outages; 1 page reload; 1 host restart`);
   console.log(`  answered:               ${answered}`);
+  console.log(`  answered by a reply on its way when it came (not read before it): ${overtaken}`);
   console.log(`  handed over:            ${handed}${handed ? ` (${Object.entries(handedOver).map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`);
   console.log(`  held back by a rule:    ${Object.values(heldBack).reduce((x, y) => x + y, 0)}${Object.keys(heldBack).length ? ` (${Object.entries(heldBack).map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`);
   console.log(`  wrong-recipient sends:  ${wrongRecipient}`);
@@ -260,6 +269,9 @@ async function main(): Promise<void> {
     for (const a of lost.slice(0, 4)) {
       console.log(`--- ${a.text} at ${Math.round((a.at - t0) / 1000)}s`);
       for (const l of lines.filter((x) => x.includes(`${a.customer.name}"`) || x.includes(`${a.customer.name} `) || x.includes(`Q${a.customer.id}-`))) console.log('   ', l.replace(/\n/g, ' / ').slice(0, 200));
+      const hhmm = (t: number) => new Date(t).toISOString().slice(11, 16);
+      const near = [hhmm(a.at), hhmm(a.at + 60000), hhmm(a.at + 120000)];
+      for (const l of lines.filter((x) => near.some((n) => x.includes(`${n}:`) || x.includes(` ${n.replace(/^0/, '')}`)))) console.log('      ~', l.replace(/\n/g, ' / ').slice(0, 160));
       console.log('    reports:', JSON.stringify(h.reports.filter((r) => JSON.stringify(r.payload).includes(a.customer.name)).map((r) => [r.name, (r.payload as { code?: string }).code ?? '', (r.payload as { taskId?: number }).taskId ?? ''])).slice(0, 600));
     }
   }

@@ -114,6 +114,18 @@ async function keepLocal(context: BrowserContext, refused: string[]): Promise<vo
   });
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A view being loaded again has no fixture for a moment. */
+async function fixtureLoaded(page: Page): Promise<void> {
+  for (let waited = 0; waited < 10000; waited += 20) {
+    const ready = await page.evaluate(() => typeof (window as unknown as { fixture?: unknown }).fixture === 'object').catch(() => false);
+    if (ready) return;
+    await sleep(20);
+  }
+  throw new Error('the WhatsApp fixture did not load');
+}
+
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const [pageCode, alertCode, liveCode] = await Promise.all([
     bundle(join(ROOT, 'test', 'e2e', 'pageEntry.ts')), bundle(join(PAGE_DIR, 'alert.ts')), bundle(join(FIXTURE_DIR, 'live.ts')),
@@ -285,18 +297,23 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           }
         }
       }),
-      act: (name, ...args) => page.evaluate(([n, a]) => {
-        const f = (window as unknown as { fixture: Record<string, (...x: unknown[]) => unknown> }).fixture;
-        return f[n](...a);
-      }, [name, args] as const) as never,
-      sent: () => page.evaluate(() => (window as unknown as { fixture: LiveFixture }).fixture.sent()),
+      act: async (name, ...args) => {
+        await fixtureLoaded(page);
+        return page.evaluate(([n, a]) => {
+          const f = (window as unknown as { fixture: Record<string, (...x: unknown[]) => unknown> }).fixture;
+          return f[n](...a);
+        }, [name, args] as const) as never;
+      },
+      sent: async () => {
+        await fixtureLoaded(page);
+        return page.evaluate(() => (window as unknown as { fixture: LiveFixture }).fixture.sent());
+      },
     };
     await page.goto(waServer.url + '/live.html');
     accounts.set(id, account);
     return account;
   }
 
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   async function settle(): Promise<void> {
     for (let waited = 0; waited < SETTLE_REAL_MS && inFlight > 0; waited += 5) await sleep(5);

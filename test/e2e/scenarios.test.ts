@@ -150,7 +150,7 @@ describe('faults', () => {
     expect(await sentTo(a2, 'Mitu')).toEqual([expect.objectContaining({ text: 'জি ভাই, প্রিমিয়াম অ্যাকাউন্ট আছে।' })]);
   }, 120000);
 
-  it('the page reloaded while a reply is on its way: no reply goes twice', async () => {
+  it('the page reloaded while a reply is on its way: the question is answered by the new page, and no reply goes twice', async () => {
     const a1 = await withChats(1, ['Polash', '+880 1511-000777']);
     await h.advance(2000);
     let release = (): void => undefined;
@@ -162,15 +162,15 @@ describe('faults', () => {
     await h.reloadControl();
     release();
     h.ai.answer((call) => ({ text: call.prompt.includes('dam koto?') ? 'দাম ৪০০ টাকা।' : 'জি, পাওয়া যাবে।' }));
-    await h.advance(60000);
-    // the old page's answer has nobody to go to; the new page may answer the question, once
-    expect((await sentTo(a1, 'Polash')).length).toBeLessThanOrEqual(1);
+    // the old page's answer has nobody to go to; the new page takes the interrupted chat up again
+    await h.until(async () => (await sentTo(a1, 'Polash')).length > 0, REPLY_WITHIN_MS, 'the interrupted question answered');
+    await h.advance(30000);
+    expect(await sentTo(a1, 'Polash')).toEqual([expect.objectContaining({ text: 'জি, পাওয়া যাবে।' })]);
     await a1.act('customerWrites', 'Polash', 'text', 'dam koto?');
     await h.until(async () => (await sentTo(a1, 'Polash')).some((m) => m.text === 'দাম ৪০০ টাকা।'), REPLY_WITHIN_MS, 'the reply after the reload');
     await h.advance(60000);
     const texts = (await sentTo(a1, 'Polash')).map((m) => m.text);
-    expect(texts.filter((t) => t === 'জি, পাওয়া যাবে।').length).toBeLessThanOrEqual(1);
-    expect(texts.filter((t) => t === 'দাম ৪০০ টাকা।')).toHaveLength(1);
+    expect(texts).toEqual(['জি, পাওয়া যাবে।', 'দাম ৪০০ টাকা।']);
     expect(h.ai.calls.at(-1)?.prompt).toContain('netflix ache?');
   }, 120000);
 });
