@@ -54,6 +54,8 @@ export interface HarnessOptions {
   /** Auto Bot Mode as the host's store holds it at start. */
   botMode?: boolean;
   headed?: boolean;
+  /** Real clocks everywhere (for timing the app itself); `advance` then just waits. */
+  realTime?: boolean;
   /** One step of the shared fake time (ms); coarser steps make long runs faster. */
   stepMs?: number;
   /** Told of every host request the page makes, in order. */
@@ -142,6 +144,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: !options.headed, args: CHROMIUM_FLAGS });
   const fetchOut = loopbackFetch(ai, telegram, refused);
   const stepMs = options.stepMs ?? STEP_MS;
+  const real = options.realTime === true;
 
   let fp!: FakePlatform;
   let hostTime = START_AT;
@@ -162,6 +165,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   async function startHost(): Promise<void> {
     fp = fakePlatform({ userData: dataDir });
     fp.clock.set(hostTime);
+    if (real) {
+      Object.assign(fp.clock, {
+        now: () => Date.now(),
+        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+        clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        advance: (ms: number) => sleep(ms),
+      });
+    }
     const make = fp.windows.createControlWindow.bind(fp.windows);
     fp.windows.createControlWindow = (opts) => {
       const win = make(opts);
@@ -183,7 +194,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   await startHost();
   if (options.botMode !== undefined) {
     // the store saves the flag on its own schedule; the page must find it at its first ask
-    await fp.clock.advance(5000);
+    await fp.clock.advance(real ? 100 : 5000);
     hostTime = fp.clock.now();
   }
 
@@ -263,8 +274,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     });
     Object.defineProperty(window, '__e2eHost', { value: { emit: (n: string, p: unknown) => (listeners[n] ?? []).forEach((f) => f(p)) } });
   });
-  await control.clock.install({ time: START_AT - 1000 });
-  await control.clock.pauseAt(START_AT);
+  if (!real) {
+    await control.clock.install({ time: START_AT - 1000 });
+    await control.clock.pauseAt(START_AT);
+  }
 
   function accountPage(id: number): Promise<AccountPage> {
     let made = making.get(id);
@@ -280,12 +293,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     await keepLocal(context, refused);
     const page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(`account ${id}: ${e.message}`));
-    await page.clock.install({ time: START_AT - 1000 });
-    await page.clock.pauseAt(START_AT);
+    if (!real) {
+      await page.clock.install({ time: START_AT - 1000 });
+      await page.clock.pauseAt(START_AT);
+    }
     const view = fp.win().attach({ partition: `persist:velmora${id}` }).view;
     const account: AccountPage = {
       id, context, page, view,
-      world: await startInIsolatedWorld(page, await context.newCDPSession(page), { fakeTime: true }, (m) => {
+      world: await startInIsolatedWorld(page, await context.newCDPSession(page), { fakeTime: !real }, (m) => {
         if (m.kind === 'report') {
           reports.push({ id, name: m.name, payload: m.payload });
           toPage(() => controlPage().evaluate(([n, name, p]) => (window as unknown as { __e2eViews: { report(n: number, name: string, p: unknown): void } }).__e2eViews.report(n, name, p), [id, m.name, m.payload] as const));
@@ -325,8 +340,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     get control() { return control; },
     fp: () => fp,
     account: accountPage,
-    now: () => hostTime,
+    now: () => (real ? Date.now() : hostTime),
     async advance(ms) {
+      if (real) {
+        await sleep(ms);
+        await settle();
+        return;
+      }
       for (let done = 0; done < ms; done += stepMs) {
         const step = Math.min(stepMs, ms - done);
         await settle();
