@@ -10,8 +10,9 @@ import { AGENT_WORLD, COMMAND_DOOR, SEND_BINDING, WORLD_OPTIONS, type SentMessag
 import { launchChromium } from './chromium';
 import { serveFolder, type StaticServer } from './staticServer';
 
-const ROOT = join(__dirname, '..', '..');
-const WORLD_DIR = join(__dirname, 'agentWorld');
+// scripts run this bundled in a temporary folder and name the root instead
+const ROOT = process.env.VELMORA_ROOT ?? join(__dirname, '..', '..');
+const WORLD_DIR = join(ROOT, 'test', 'support', 'agentWorld');
 
 interface WorldScripts {
   /** The agent and its transport, for the isolated world. */
@@ -45,13 +46,13 @@ function scripts(): Promise<WorldScripts> {
   return worldScripts;
 }
 
-interface AgentWorld {
+export interface AgentWorld {
   command(name: string, payload: unknown): Promise<void>;
   evaluate(expression: string): Promise<unknown>;
 }
 
 /** Sets the page up so that its next documents start the agent in its isolated world. */
-async function startInIsolatedWorld(page: Page, cdp: CDPSession, options: WorldOptions, onSent: (m: SentMessage) => void): Promise<AgentWorld> {
+export async function startInIsolatedWorld(page: Page, cdp: CDPSession, options: WorldOptions, onSent: (m: SentMessage) => void): Promise<AgentWorld> {
   const code = await scripts();
   const { frameTree } = await cdp.send('Page.getFrameTree');
   let contextId: number | null = null;

@@ -1,4 +1,5 @@
 // The fixed texts of the sender and the chat navigation, exactly as the page shows them.
+import { NOT_OPEN_MARK } from '../shared/chat';
 
 export const UNREADABLE_CHAT = '(নাম পড়া যায়নি)';
 
@@ -32,5 +33,5 @@ export function chatNotFoundText(target: string): string {
 }
 
 export function chatNotOpenText(target: string, openName: string): string {
-  return '"' + target + '"' + ' খোলা গেল না (এখন ' + '"' + (openName || UNKNOWN_CHAT) + '"' + ' খোলা)।';
+  return '"' + target + '"' + NOT_OPEN_MARK + '"' + (openName || UNKNOWN_CHAT) + '"' + ' খোলা)।';
 }

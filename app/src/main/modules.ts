@@ -4,6 +4,7 @@ import { aiModule, createAiContext } from './ai/index';
 import type { HostModule } from './host';
 import { knowledgeStore } from './knowledgeStore';
 import { paymentCheck } from './payment/paymentCheck';
+import type { FetchFn } from '../shared/http';
 import type { Platform } from './platform/ports';
 import { secretsModule } from './secrets';
 import { backupFiles } from './system/backupFiles';
@@ -13,13 +14,20 @@ import { updates } from './system/updates';
 import { telegramRelay } from './telegramRelay';
 import { webReader, websiteEndpoints } from './web/index';
 
-export function hostModules(platform: Platform): HostModule[] {
+/** The outside world's HTTP; the app uses the platform's own. */
+export interface Outside {
+  fetch: FetchFn;
+}
+
+const network: Outside = { fetch: (input, init) => fetch(input, init) };
+
+export function hostModules(platform: Platform, outside: Outside = network): HostModule[] {
   const web = webReader({ hiddenWindows: platform.hiddenWindows, clock: platform.clock });
   // The website search is the gateway's product-search tool.
-  const ai = createAiContext({ clock: platform.clock, searchWebsite: web.performBackendSearchAndScrape });
+  const ai = createAiContext({ clock: platform.clock, fetch: outside.fetch, searchWebsite: web.performBackendSearchAndScrape });
   const telegram = createTelegramBridge({
     clock: platform.clock,
-    fetch: (input, init) => fetch(input, init),
+    fetch: outside.fetch,
     apiBase: TELEGRAM_API_BASE,
     dataDir: () => {
       try {

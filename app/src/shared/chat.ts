@@ -3,6 +3,8 @@
 export const VOICE_MARKER = '[VOICE_MESSAGE]';
 export const CALL_MARKER = '[CALL_EVENT]';
 export const VIDEO_MARKER = '[VIDEO_MESSAGE]';
+/** The middle of the view's answer when a task's chat did not open: another chat is open. */
+export const NOT_OPEN_MARK = ' খোলা গেল না (এখন ';
 
 export type MessageFrom = 'them' | 'me';
 

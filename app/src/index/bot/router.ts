@@ -1,7 +1,7 @@
 // The one router of view reports. The account comes from the view the report came from; task ids
 // keep a late or foreign report from touching the running task.
 import type { ViewReportName } from '../../shared/channels';
-import type { ChatRead, TaskId } from '../../shared/chat';
+import { NOT_OPEN_MARK, type ChatRead, type TaskId } from '../../shared/chat';
 import { bridge } from '../core/bridge';
 import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
@@ -12,7 +12,7 @@ import { bot, pendingTelegramSends, UNKNOWN_CUSTOMER } from './botState';
 import { chatNameOf, MAX_CHAT_NAME, safely, textOf } from './guard';
 import { clearDefer, deferChat, recordSend } from './pacing';
 import { updateQueueUI } from './queueStrip';
-import { releaseBotLock, requeue } from './scheduler';
+import { noteRunningChat, releaseBotLock, requeue } from './scheduler';
 import {
   COMPOSER_BUSY_LINE, EMPTY_SCAN_HINT, NO_CUSTOMER_KNOWN, NO_CUSTOMER_MESSAGES, NOT_SENT_PREFIX, REPLY_SENT,
   REQUEUED_LINE, SCAN_ERROR_PREFIX, TAG_CHAT_FALLBACK, TAG_FAILED, TAG_OK, TG_FAILED_PREFIX, TG_SENT,
@@ -90,12 +90,20 @@ function onTaskContent(acc: Account, payload: unknown): void {
       bot.emptyScanStreak = 0;
       addAILog(SCAN_ERROR_PREFIX + error, true);
     }
+    const customer = bot.currentBotCustomer;
     clearUnread(acc.id);
     releaseBotLock(taskId);
+    // the owner opened another chat meanwhile: the customer's message was seen by nobody yet
+    if (error.includes(NOT_OPEN_MARK) && customer && customer !== UNKNOWN_CUSTOMER) {
+      deferChat(acc.id, customer);
+      requeue({ accId: acc.id, chatName: customer });
+      updateQueueUI();
+    }
     return;
   }
   bot.emptyScanStreak = 0;
   if (Array.isArray(read.messages) && read.messages.length > 0) {
+    noteRunningChat(acc.id, chatNameOf(read.chatName) ?? '');
     // the reply run owns the task from here; a run that throws or rejects ends it
     const failed = (err: unknown) => {
       safely('reply run', () => { throw err; });

@@ -4,6 +4,7 @@ import { switchTab, viewFor } from '../accounts/tabs';
 import { hooks } from '../core/hooks';
 import { addAILog, noteQuietly } from '../core/log';
 import { state } from '../core/state';
+import { isRecord, readJson, removeKey, writeJson } from '../core/storage';
 import { fill } from '../core/tokens';
 import { bot, enqueue, isQueued, queueChanged, takeTask, UNKNOWN_CUSTOMER, type BotTask } from './botState';
 import { safely } from './guard';
@@ -28,8 +29,27 @@ let watchdog: ReturnType<typeof setTimeout> | null = null;
 /** The one pending later call of processBotQueue, with when it fires. */
 let nextRun: { at: number; handle: ReturnType<typeof setTimeout> } | null = null;
 
+/**
+ * The chat of the running task, kept until the task ends: a page that stops mid-task (a reload,
+ * a quit) left a message WhatsApp already shows as read, which no unread mark brings back.
+ */
+export const RUNNING_TASK_KEY = 'velmora_running_task';
+/** A task taken up from the last run waits for the first poll that finds the bot on. */
+let resumePending = false;
+
+/** Names the running task's chat once its read has told it (a nameless task learns it late). */
+export function noteRunningChat(accId: number, chatName: string): void {
+  if (chatName.trim() && chatName !== UNKNOWN_CUSTOMER) writeJson(RUNNING_TASK_KEY, { accId, chatName });
+}
+
 export function loadBotQueue(): void {
   loadQueueFolding();
+  const left = readJson(RUNNING_TASK_KEY);
+  removeKey(RUNNING_TASK_KEY);
+  if (isRecord(left) && typeof left.accId === 'number' && typeof left.chatName === 'string' && left.chatName.trim()) {
+    enqueue({ accId: left.accId, chatName: left.chatName });
+    resumePending = true;
+  }
   updateQueueUI();
 }
 
@@ -198,6 +218,8 @@ async function runNext(): Promise<void> {
     bot.currentBotTab = task.accId;
     bot.currentBotCustomer = task.chatName ?? UNKNOWN_CUSTOMER;
     bot.currentBotTaskId = taskId;
+    if (task.chatName) noteRunningChat(task.accId, task.chatName);
+    else removeKey(RUNNING_TASK_KEY);
     armWatchdog(taskId);
     updateQueueUI();
     if (!viewFor(task.accId)) {
@@ -240,6 +262,7 @@ export function releaseBotLock(taskId?: number): void {
   bot.currentBotTab = null;
   bot.currentBotCustomer = null;
   bot.currentBotTaskId = 0;
+  removeKey(RUNNING_TASK_KEY);
   queueChanged();
   safely('in-flight keys', () => hooks.clearInFlightBotKeys());
   safely('queue strip', updateQueueUI);
@@ -260,6 +283,10 @@ export function releaseTelegramSendLock(): void {
 /** Every 2000 ms: queue what every tab marked unread still shows, or say the bot is off. */
 export function unreadPoll(): void {
   if (typeof document === 'undefined') return;
+  if (resumePending && botModeOn()) {
+    resumePending = false;
+    processBotQueue();
+  }
   const tabs = Array.from(document.querySelectorAll<HTMLElement>('#tabs .tab.has-unread'));
   if (tabs.length === 0) return;
   if (!botModeOn()) {

@@ -9,7 +9,9 @@ import type { Account } from '../core/state';
 import { addAILog } from '../core/log';
 import { fill, logRequestSize } from '../core/tokens';
 import { bot, UNKNOWN_CUSTOMER } from '../bot/botState';
-import { isRepeatingItself, justFinished } from '../bot/pacing';
+import { deferChat, isRepeatingItself, justFinished } from '../bot/pacing';
+import { updateQueueUI } from '../bot/queueStrip';
+import { requeue } from '../bot/scheduler';
 import { pauseChat } from '../handover/pausedChats';
 import { invokeGemini, reportKeyFailures, usedKeyLabel } from '../settings/aiClient';
 import { aiCredentials, fallbackChainIds, providerInfo } from '../settings/providers';
@@ -117,6 +119,17 @@ function tidy(run: ReplyRun, f: Finish, answer: string, links: readonly string[]
   f.replyText = text;
 }
 
+/**
+ * Opening the chat to read it took WhatsApp's unread mark away, so nothing would bring the
+ * message back: the chat waits its hold-back and is asked again by name.
+ */
+function retryLater(accId: number, chatName: string): void {
+  if (!chatName.trim() || chatName === UNKNOWN_CUSTOMER) return;
+  deferChat(accId, chatName);
+  requeue({ accId, chatName });
+  updateQueueUI();
+}
+
 export async function answerCustomer(run: ReplyRun): Promise<void> {
   const { task, read, acc } = run;
   const { accId } = task;
@@ -148,6 +161,7 @@ export async function answerCustomer(run: ReplyRun): Promise<void> {
   if (!first) {
     addAILog(fill(NO_ANSWER_LINE, { error: (typeof result?.error === 'string' && result.error) || NO_RESPONSE }), true);
     release(task);
+    retryLater(accId, read.chatName || bot.currentBotCustomer || '');
     return;
   }
   // 23
