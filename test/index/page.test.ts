@@ -245,7 +245,8 @@ describe('accounts', () => {
     const p = await harness.open({ storage: { velmora_accounts: JSON.stringify({ list: [{ id: 1, name }], nextId: 2 }) } });
     expect(await p.page.textContent('.tab .label-text')).toBe(name);
     expect(await p.page.textContent('#wrap-1 .overlay')).toBe(`${name} লোড হচ্ছে…`);
-    expect(await p.page.$$('img')).toHaveLength(0);
+    // the simulator's picture preview is the page's only image of its own
+    expect(await p.page.$$('img:not(#sim-img-preview)')).toHaveLength(0);
     expect(await p.page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
   });
 });
@@ -401,6 +402,8 @@ describe('host answers and errors', () => {
     await p.page.click('#btn-train');
     await expect.poll(() => p.dialogs.length).toBe(1);
     expect(p.dialogs[0]).toMatch(/^Error: boom\nLine: \d+$/);
+    // the button's own handler still ran: its dialog opened
+    await p.page.click('#train-close');
     await p.page.click('#add-tab');
     expect((await tabs(p)).length).toBe(4);
   });

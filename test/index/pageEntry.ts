@@ -1,35 +1,4 @@
-// The page as the app starts it, but with the harness's views and host, and every door watched:
-// each call is recorded, and a door the test names throws instead of running.
-import { HOOK_NAMES, hooks, setHook, type HookName, type PageHooks } from '../../app/src/index/core/hooks';
-import type { ViewFactory } from '../../app/src/index/core/state';
-import { startPage } from '../../app/src/index/core/startup';
-import { fillDoors } from '../../app/src/index/main';
-import type { PageBridge } from '../../app/src/shared/channels';
+// The page as the app starts it, with the harness's views and host and every door watched.
+import { startWatchedPage } from './watchedPage';
 
-export interface PageTestSetup {
-  createView: ViewFactory;
-  calls: { name: HookName; args: unknown[] }[];
-  failing: HookName[];
-  failDetail?: string;
-}
-
-const setup = (window as unknown as { __pageTest: PageTestSetup }).__pageTest;
-
-function watch<K extends HookName>(name: K): void {
-  const real = hooks[name] as (...args: unknown[]) => unknown;
-  setHook(name, ((...args: unknown[]) => {
-    setup.calls.push({ name, args });
-    if (setup.failing.includes(name)) {
-      throw new Error(setup.failDetail ? `${name} failed: ${setup.failDetail}` : `${name} failed`);
-    }
-    return real(...args);
-  }) as PageHooks[K]);
-}
-
-fillDoors();
-for (const name of HOOK_NAMES) watch(name);
-startPage({
-  win: window,
-  host: (window as unknown as { velmora: PageBridge }).velmora,
-  viewFactory: setup.createView,
-});
+startWatchedPage();

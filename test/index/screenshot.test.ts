@@ -111,3 +111,70 @@ it('saves a screenshot of the settings dialog, keys shown as dots', async () => 
   expect(png.subarray(1, 4).toString()).toBe('PNG');
   expect(p.errors).toEqual([]);
 });
+
+it('saves a screenshot of the Human Support panel with three waiting cases', async () => {
+  const at = new Date(2026, 11, 28, 10, 42, 0).getTime();
+  const cases = [
+    { name: 'Karim Hasan', accId: 1, at: at - 12 * 60000, listed: true, number: '',
+      payment: { amount: '1,250', txn: '9GH3K2LM', date: '2026-12-28 10:29', status: 'Successful', recipient: '01711-223344' } },
+    { name: 'Sadia Akter', accId: 2, at: at - 47 * 60000, listed: false, number: '' },
+    { name: 'Tanvir Ahmed', accId: 3, at: at - 3 * 3600000, listed: null, number: '' },
+  ];
+  const p = await harness.open({
+    storage: { velmora_accounts: JSON.stringify(ACCOUNTS), velmora_paused_chats: JSON.stringify(cases) },
+    viewport: { width: 1440, height: 860 },
+    clockAt: at,
+  });
+  await p.page.clock.runFor(1000);
+  await p.page.click('#btn-toggle-logs');
+  await p.page.evaluate((lines) => {
+    const add = (window as unknown as { __addAILog: (m: string, e?: boolean) => void }).__addAILog;
+    for (const [message, isError] of lines) add(message, isError);
+  }, LOG.slice(4, 8));
+  await p.page.clock.runFor(100);
+  expect(await p.page.$$eval('#paused-chats-panel .paused-row', (rows) => rows.length)).toBe(3);
+  mkdirSync(join(OUT, '..'), { recursive: true });
+  const png = await p.page.locator('#ai-logs-panel').screenshot({ path: join(OUT, '..', 'human-support.png'), animations: 'disabled' });
+  expect(png.subarray(1, 4).toString()).toBe('PNG');
+  expect(p.errors).toEqual([]);
+});
+
+it('saves a screenshot of the Train AI dialog, the knowledge on the left and a test chat on the right', async () => {
+  const kb = [
+    '১. লাল জামদানি শাড়ি — দাম 3,500 TK — লিংক: https://dhakashop.example/jamdani-red',
+    '২. সুতি থ্রি-পিস — দাম 1,450 TK — লিংক: https://dhakashop.example/three-piece',
+    'ডেলিভারি চার্জ: ঢাকার ভেতরে 60 TK, বাইরে 120 TK; ২-৩ দিনে পৌঁছায়',
+    'কঠোর নিয়ম: কখনো নিজে থেকে লিংক বানাবে না।',
+  ].join('\n');
+  const shop = {
+    ...ACCOUNTS,
+    list: ACCOUNTS.list.map((a) => (a.id === 1 ? {
+      ...a, aiName: 'Maya', kb, paymentInfo: 'bKash (Personal): 01700-000000 — Send Money করে স্ক্রিনশট পাঠান।',
+      websites: ['https://dhakashop.example', 'https://dhakashop-outlet.example'], website: 'https://dhakashop.example',
+    } : a)),
+  };
+  const p = await harness.open({
+    storage: {
+      velmora_accounts: JSON.stringify(shop),
+      velmora_settings: JSON.stringify({ apiKeys: { gemini: ['AIzaSyScreenshotKey-000001'] }, website: 'https://dhakashop.example' }),
+    },
+    viewport: { width: 1440, height: 860 },
+    clockAt: new Date(2026, 11, 28, 10, 42, 0).getTime(),
+    answers: { botMode: false, requests: { 'ai-generate': [
+      { value: { ok: true, text: 'আসসালামু আলাইকুম! জি, লাল জামদানি শাড়িটি আছে, দাম 3,500 TK। ঢাকার ভেতরে ডেলিভারি চার্জ 60 TK।', usedModel: 'gemini-2.5-flash' } },
+      { value: { ok: true, text: 'অর্ডার করতে নিচের নম্বরে পেমেন্ট করুন:\nbKash (Personal): 01700-000000 — Send Money করে স্ক্রিনশট পাঠান।', usedModel: 'gemini-2.5-flash' } },
+    ] } },
+  });
+  await p.page.clock.runFor(100);
+  await p.page.click('#btn-train');
+  for (const message of ['লাল জামদানি শাড়িটা আছে? দাম কত?', 'অর্ডার করবো, কিভাবে পেমেন্ট করবো?']) {
+    await p.page.fill('#sim-input', message);
+    await p.page.press('#sim-input', 'Enter');
+    await p.page.clock.runFor(50);
+  }
+  expect(await p.page.$$eval('#sim-chat .sim-msg', (e) => e.length)).toBe(5);
+  expect(await p.page.inputValue('#train-context')).toBe(kb);
+  const png = await p.page.screenshot({ path: join(OUT, '..', 'train-ai.png'), animations: 'disabled' });
+  expect(png.subarray(1, 4).toString()).toBe('PNG');
+  expect(p.errors).toEqual([]);
+});

@@ -4,7 +4,7 @@ import { secretsModule } from '../../app/src/main/secrets';
 import { useBridge } from '../../app/src/index/core/bridge';
 import { apiKeysFor, providerConfigMap, fallbackChainIds } from '../../app/src/index/settings/providers';
 import {
-  defaultSettings, loadSettings, saveSettings, SEALED_UNREADABLE_LINE, SEALING_OFF_LINE, settings,
+  defaultSettings, loadSettings, saveSettings, SEALED_UNREADABLE_LINE, SEALING_OFF_LINE, settings, settingsForBackup,
   SETTINGS_KEY,
 } from '../../app/src/index/settings/settings';
 import { useStorage } from '../../app/src/index/core/storage';
@@ -172,7 +172,7 @@ describe('secrets at rest', () => {
     expect(panel.lines()).toEqual([]);
   });
 
-  it('an older record with clear secrets is read as is and sealed at its next save', async () => {
+  it('a record with clear secrets (an older build, a restored backup) is read as is and sealed at once', async () => {
     store.data.set(SETTINGS_KEY, JSON.stringify({
       provider: 'gemini', model: 'gemini-3.6-flash', apiKeys: { gemini: `${KEYS.gemini1}, ${KEYS.gemini2}` },
       telegram: { enabled: true, token: KEYS.token, chatId: '5' },
@@ -180,12 +180,35 @@ describe('secrets at rest', () => {
     const loading = loadSettings();
     expect(apiKeysFor('gemini')).toEqual([KEYS.gemini1, KEYS.gemini2]);
     await loading;
-    expect(settingsWrites()).toBe(0);
+    expect(settingsWrites()).toBe(1);
+    expectNoClearSecret();
     await saveSettings();
     expectNoClearSecret();
     await loadSettings();
     expect(apiKeysFor('gemini')).toEqual([KEYS.gemini1, KEYS.gemini2]);
     expect(settings.telegram.token).toBe(KEYS.token);
+  });
+
+  it('a backup carries the stored record with its secrets opened, or without them when they cannot be opened', async () => {
+    await loadSettings();
+    fillSecrets();
+    settings.website = 'https://shop.example';
+    await saveSettings();
+    const out = await settingsForBackup();
+    expect(out).toMatchObject({ hasSecrets: true, secretsLeftOut: false });
+    const record = JSON.parse(out.text ?? '') as Record<string, unknown>;
+    expect(record.sealedSecrets).toBeUndefined();
+    expect(record).toMatchObject({
+      website: 'https://shop.example', apiKey: KEYS.single,
+      apiKeys: { gemini: [KEYS.gemini1, KEYS.gemini2], sleepy: `${KEYS.sleepy}\n` },
+      telegram: { token: KEYS.token, chatId: '-1001' },
+    });
+    useBridge(scriptedBridge({ 'secret-open': () => ({ ok: false, error: 'no' }) }));
+    const without = await settingsForBackup();
+    expect(without).toMatchObject({ hasSecrets: false, secretsLeftOut: true });
+    for (const secret of Object.values(KEYS)) expect(without.text).not.toContain(secret);
+    store.data.delete(SETTINGS_KEY);
+    expect(await settingsForBackup()).toEqual({ text: null, hasSecrets: false, secretsLeftOut: false });
   });
 
   it('without protected storage says so once, keeps working and never writes them in clear', async () => {

@@ -1,4 +1,4 @@
-import { linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -217,6 +217,9 @@ describe('backup files', () => {
     fp.saveAnswer = { canceled: false, filePath: target };
     expect(await fp.invoke('backup-save', text)).toEqual({ ok: true, path: target });
     expect(readFileSync(target, 'utf8')).toBe(text);
+    // the file holds keys in clear: owner-only, also over a file that was there before
+    if (process.platform !== 'win32') expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['b.json']);
     fp.saveAnswer = { canceled: false };
     expect(await fp.invoke('backup-save', text)).toEqual({ ok: false, canceled: true });
     fp.saveAnswer = { canceled: false, filePath: join(dir, 'no-such-folder', 'b.json') };

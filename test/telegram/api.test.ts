@@ -14,8 +14,12 @@ afterEach(async () => {
   await r.done();
 });
 
-/** Runs the settings test, noting the fake time of every getMe try. */
-async function runTest(advance: number[]): Promise<{ answer: unknown; tries: number[] }> {
+/**
+ * Runs the settings test, noting the fake time of every getMe try. Before each step of fake
+ * time it waits for the tries already due by then (`expected`), so a slow machine's late
+ * request is never overtaken by the clock.
+ */
+async function runTest(advance: number[], expected: number[]): Promise<{ answer: unknown; tries: number[] }> {
   await r.bridge.configure({ ...r.config(), enabled: false });
   const start = r.clock.now();
   const tries: number[] = [];
@@ -23,10 +27,14 @@ async function runTest(advance: number[]): Promise<{ answer: unknown; tries: num
     while (tries.length < r.api.callsOf('getMe').length) tries.push(r.clock.now() - start);
   };
   const pending = r.bridge.test();
+  let elapsed = 0;
   for (const ms of advance) {
+    const due = expected.filter((at) => at <= elapsed).length;
+    await until(() => r.api.callsOf('getMe').length >= due, `${due} getMe tries`);
     await settle(r);
     seen();
     await r.clock.advance(ms);
+    elapsed += ms;
   }
   const answer = await pending;
   seen();
@@ -52,7 +60,7 @@ describe('call wrapper', () => {
       [20000], { ok: false, error: 'Telegram request timed out after 20s' }, [0]],
   ])('%s', async (_name, replies, advance, answer, tries) => {
     r.api.script('getMe', ...replies);
-    const out = await runTest(advance);
+    const out = await runTest(advance, tries);
     expect(out.answer).toEqual(answer);
     expect(out.tries).toEqual(tries);
   });

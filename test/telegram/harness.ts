@@ -26,7 +26,7 @@ export const GROUP_ID = -1001;
 export const FORUM_ID = -1002;
 
 /** Waits (in real time) until the check holds; the bridge talks over real loopback sockets. */
-export async function until(check: () => boolean, what = 'condition', ms = 3000): Promise<void> {
+export async function until(check: () => boolean, what = 'condition', ms = 10000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -75,8 +75,9 @@ describe('long poll', () => {
     r.api.script('getUpdates', { status: 500, body: { ok: false, description: 'Internal Server Error' } });
     r.api.ownerMessage(r.group, { text: 'waiting' });
     await r.bridge.configure(r.config());
-    await until(() => offsets().length === 2);
-    expect(offsets()).toEqual([-1, 0]);
+    // the first poll gets the waiting update, so a second one may follow at once
+    await until(() => offsets().length >= 2);
+    expect(offsets().slice(0, 2)).toEqual([-1, 0]);
     expect(r.logs).toContainEqual({ message: 'Telegram সংযোগ করা যায়নি: Internal Server Error', isError: true });
   });
 

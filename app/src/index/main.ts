@@ -14,13 +14,27 @@ import { checkTabHealth } from './bot/viewStatus';
 import {
   findPausedChat, isChatPaused, loadPausedChats, markChatListed, pausedChatsOf, releaseForgottenChats, savePausedChats,
 } from './handover/pausedChats';
+import {
+  checkSilentCustomers, clearAwaitingCustomer, followUpSendStatus, loadFollowUps, noteAwaitingCustomer,
+} from './handover/followUps';
+import { checkWaitingChats } from './handover/reminders';
+import { loadPausedFolding, refreshPausedPanel, renderPausedChatsUI } from './panel/supportPanel';
 import { handleBotChatContent } from './pipeline/run';
 import { flushPendingListTag } from './pipeline/listTag';
+import { askResendUnreadable, receiptCandidate, verifyReceipt } from './pipeline/receipt';
 import { clearInFlightBotKeys, loadProcessedMessages, rememberProcessedBotMessage } from './pipeline/processed';
+import { sendTelegramAlert } from './telegram/alert';
+import { handleOwnerCommand } from './telegram/commands';
+import { queuePausedFollowUp } from './telegram/forward';
+import { openChatForTelegram, queueTelegramOp } from './telegram/queue';
 import { wireModelPanel } from './panel/modelPanel';
 import { updateKeyBadges, wireProviderEditor } from './panel/providerEditor';
 import { applyKeepAwake, wireSettingsDialog } from './panel/settingsDialog';
 import { checkForUpdateNow, listenUpdateStatus, pushTelegramConfig, wireTelegramPanel } from './panel/telegramPanel';
+import { wireBackup } from './panel/backup';
+import { loadQuickReplies, wireQuickReplies } from './panel/quickReplies';
+import { wireSimulator } from './panel/simulator';
+import { wireTrainDialog } from './panel/trainAi';
 
 /** The wiring of what the owner opens; each step runs on its own, so one that throws stops no other. */
 export const PANEL_STEPS: [name: string, run: () => void][] = [
@@ -29,6 +43,10 @@ export const PANEL_STEPS: [name: string, run: () => void][] = [
   ['models and fallback', wireModelPanel],
   ['telegram and update', wireTelegramPanel],
   ['update status', listenUpdateStatus],
+  ['backup', wireBackup],
+  ['quick replies', wireQuickReplies],
+  ['train AI', wireTrainDialog],
+  ['simulator', wireSimulator],
 ];
 
 export function wirePanels(): void {
@@ -55,7 +73,18 @@ export function fillDoors(): void {
   setHook('unreadPoll', unreadPoll);
   setHook('checkTabHealth', checkTabHealth);
   setHook('unlockChime', unlockAudio);
-  setHook('loadPausedChats', loadPausedChats);
+  setHook('loadPausedChats', () => {
+    loadPausedChats();
+    loadPausedFolding();
+  });
+  setHook('drawPausedPanel', renderPausedChatsUI);
+  setHook('refreshPausedPanel', refreshPausedPanel);
+  setHook('checkWaitingChats', () => void checkWaitingChats());
+  setHook('loadFollowUps', loadFollowUps);
+  setHook('checkSilentCustomers', checkSilentCustomers);
+  setHook('noteAwaitingCustomer', noteAwaitingCustomer);
+  setHook('clearAwaitingCustomer', clearAwaitingCustomer);
+  setHook('followUpSendStatus', followUpSendStatus);
   setHook('releaseForgottenChats', releaseForgottenChats);
   setHook('isChatPaused', isChatPaused);
   setHook('findPausedChat', (name, accId) => findPausedChat(name, accId) ?? null);
@@ -63,11 +92,20 @@ export function fillDoors(): void {
   setHook('savePausedChats', savePausedChats);
   setHook('markChatListed', markChatListed);
   setHook('handleBotChatContent', handleBotChatContent);
+  setHook('receiptCandidate', receiptCandidate);
+  setHook('askResendUnreadable', askResendUnreadable);
+  setHook('verifyReceipt', verifyReceipt);
   setHook('rememberProcessedBotMessage', rememberProcessedBotMessage);
   setHook('loadProcessedMessages', loadProcessedMessages);
   setHook('clearInFlightBotKeys', clearInFlightBotKeys);
   setHook('flushPendingListTag', flushPendingListTag);
+  setHook('sendTelegramAlert', sendTelegramAlert);
+  setHook('queuePausedFollowUp', queuePausedFollowUp);
+  setHook('queueTelegramOp', queueTelegramOp);
+  setHook('openChatForTelegram', (view, accId, chatName) => openChatForTelegram(view, accId, chatName));
+  setHook('handleOwnerCommand', handleOwnerCommand);
   setHook('wirePanels', wirePanels);
+  setHook('loadQuickReplies', loadQuickReplies);
   setHook('applyKeepAwake', () => void applyKeepAwake());
   setHook('pushTelegramConfig', pushTelegramConfig);
   setHook('checkForUpdateNow', checkForUpdateNow);

@@ -8,11 +8,16 @@ export const TEMP_SUFFIX = '.tmp';
 
 export type FileOps = Pick<typeof nodeFs, 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync'>;
 
+/** The permissions a new file gets unless the caller asks for fewer (the umask still applies). */
+export const DEFAULT_FILE_MODE = 0o666;
+
 /** Replaces `path` with `text` (UTF-8); throws when the new content could not be put in place. */
-export function replaceFileSync(path: string, text: string, fs: FileOps = nodeFs): void {
+export function replaceFileSync(path: string, text: string, fs: FileOps = nodeFs, mode = DEFAULT_FILE_MODE): void {
   const temp = path + TEMP_SUFFIX;
   try {
-    const fd = fs.openSync(temp, 'w');
+    // a temporary file left by a crash would keep its wider permissions
+    if (mode !== DEFAULT_FILE_MODE) fs.rmSync(temp, { force: true });
+    const fd = fs.openSync(temp, 'w', mode);
     try {
       fs.writeFileSync(fd, text, 'utf8');
       fs.fsyncSync(fd);

@@ -57,16 +57,20 @@ export interface PaymentCheckRequest extends AiCredentials {
   knowledgeBase?: string;
 }
 
-/** The model's JSON answer about a payment screenshot; keeps the model's snake-case keys. */
+/** The model's JSON answer about a payment screenshot, with the model's snake-case keys. It is
+ * passed on unchecked, so every field is whatever the model wrote: read it as outside input. */
 export interface PaymentVerification {
-  is_payment_screenshot?: boolean;
-  text_detected?: boolean;
-  ocr_text?: string;
-  ocr_lines?: string[];
-  payment_status?: string;
-  amount?: number | null;
-  currency?: string;
-  transaction_id?: string | null;
+  is_payment_screenshot?: unknown;
+  text_detected?: unknown;
+  ocr_text?: unknown;
+  ocr_lines?: unknown;
+  payment_status?: unknown;
+  amount?: unknown;
+  currency?: unknown;
+  transaction_id?: unknown;
+  date?: unknown;
+  time?: unknown;
+  recipient?: unknown;
   [key: string]: unknown;
 }
 
@@ -75,6 +79,12 @@ export interface PaymentCheckResult {
   verification?: PaymentVerification;
   error?: string;
   fatal?: boolean;
+  usage?: TokenUsage | null;
+  usedKeyIndex?: number;
+  totalKeys?: number;
+  keyFailures?: string[];
+  usedProvider?: string;
+  usedModel?: string;
   [key: string]: unknown;
 }
 

@@ -39,3 +39,47 @@ export async function fetchHeadDeadline(
     deps.clock.clearTimeout(timer);
   }
 }
+
+/** A body read whole, or why not: silent for a whole idle deadline, or cut off. */
+export type BodyRead = { bytes: Uint8Array } | { stalled: true } | { failed: unknown };
+
+/**
+ * Reads a whole body. It may trickle in slowly, but one that brings no byte for `idleMs` is a
+ * dead connection: `abort` ends the request and the read reports it stalled.
+ */
+export async function readBodyIdle(deps: HttpDeps, res: Response, abort: () => void, idleMs: number): Promise<BodyRead> {
+  if (!res.body) return { bytes: new Uint8Array() };
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let stalled = false;
+  const arm = () => deps.clock.setTimeout(() => {
+    stalled = true;
+    abort();
+    // a stand-in body may not listen to the abort: end the read here too
+    reader.cancel().catch(() => undefined);
+  }, idleMs);
+  let timer = arm();
+  try {
+    for (;;) {
+      const step = await reader.read();
+      deps.clock.clearTimeout(timer);
+      if (stalled) return { stalled: true };
+      if (step.done) break;
+      parts.push(step.value);
+      size += step.value.length;
+      timer = arm();
+    }
+  } catch (err) {
+    return stalled ? { stalled: true } : { failed: err };
+  } finally {
+    deps.clock.clearTimeout(timer);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return { bytes };
+}

@@ -1,7 +1,7 @@
 // The one way into the Bot API: deadlines, retries after rate limits and lost connections,
 // and failure texts that never carry the token.
 import type { Opts } from '@grammyjs/types';
-import { fetchHeadDeadline } from '../shared/http';
+import { fetchHeadDeadline, readBodyIdle } from '../shared/http';
 import { NO_TOKEN, TIMED_OUT_PREFIX } from './texts';
 import { clean, failureText, isRecord, sleep, str, type Bridge } from './state';
 
@@ -63,42 +63,11 @@ export async function request(b: Bridge, address: string, init: RequestInit, ms:
  * fails as timed out, and one whose connection drops fails too; neither is repeated.
  */
 export async function readBody(b: Bridge, res: Response, abort: AbortController, ms: number): Promise<Uint8Array> {
-  let stalled = false;
   try {
-    if (!res.body) return new Uint8Array();
-    const reader = res.body.getReader();
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      let timer: unknown;
-      const stall = new Promise<never>((_, reject) => {
-        timer = b.deps.clock.setTimeout(() => {
-          stalled = true;
-          reject(new AfterHeadError(timedOut(ms)));
-          abort.abort();
-        }, ms);
-      });
-      let step: { done: true; value?: undefined } | { done: false; value: Uint8Array };
-      try {
-        step = await Promise.race([reader.read(), stall]);
-      } finally {
-        b.deps.clock.clearTimeout(timer);
-      }
-      if (step.done) break;
-      parts.push(step.value);
-      size += step.value.length;
-    }
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  } catch (err) {
-    if (stalled) throw new AfterHeadError(timedOut(ms));
-    if (err instanceof AfterHeadError) throw err;
-    throw new AfterHeadError(`Telegram answer cut off: ${failureText(b, err)}`);
+    const read = await readBodyIdle(b.deps, res, () => abort.abort(), ms);
+    if ('stalled' in read) throw new AfterHeadError(timedOut(ms));
+    if ('failed' in read) throw new AfterHeadError(`Telegram answer cut off: ${failureText(b, read.failed)}`);
+    return read.bytes;
   } finally {
     b.inFlight.delete(abort);
   }

@@ -4,9 +4,10 @@ import { setSecretSource, SECRET_MASK } from '../../../app/src/index/core/log';
 import { GEMINI_MODELS, PLACEHOLDER_MODELS } from '../../../app/src/index/settings/catalogue';
 import { fallbackChainIds, providerInfo } from '../../../app/src/index/settings/providers';
 import {
-  configuredSecrets, defaultSettings, discoveredModels, setSettings, TG_DEFAULT_CONFIRM, TG_DEFAULT_WAIT,
+  configuredSecrets, defaultSettings, discoveredModels, setSettings,
   type Settings,
 } from '../../../app/src/index/settings/settings';
+import { DEFAULT_CONFIRM, DEFAULT_WAIT } from '../../../app/src/shared/telegram';
 import { keyMarks, keysFromRows, newCustomId, withoutRow } from '../../../app/src/index/panel/keyRows';
 import {
   geminiModelList, modelGroups, modelLabel, modelsFor, openaiModelList, pickedModel,
@@ -180,13 +181,13 @@ describe('Telegram configuration', () => {
 
   it('from Settings: booleans, texts, the default button texts for empty ones', () => {
     use({ telegram: { enabled: true, token: 't', chatId: '5', allowedUsers: ['1', '2'], confirmText: '', waitText: 'w', useTopics: false } });
-    expect(telegramConfig()).toEqual({ enabled: true, token: 't', chatId: '5', allowedUsers: '1, 2', confirmText: TG_DEFAULT_CONFIRM, waitText: 'w', useTopics: false });
+    expect(telegramConfig()).toEqual({ enabled: true, token: 't', chatId: '5', allowedUsers: '1, 2', confirmText: DEFAULT_CONFIRM, waitText: 'w', useTopics: false });
     setSettings({ ...defaultSettings(), telegram: undefined as unknown as Settings['telegram'] });
-    expect(telegramConfig()).toEqual({ enabled: false, token: '', chatId: '', allowedUsers: '', confirmText: TG_DEFAULT_CONFIRM, waitText: TG_DEFAULT_WAIT, useTopics: false });
+    expect(telegramConfig()).toEqual({ enabled: false, token: '', chatId: '', allowedUsers: '', confirmText: DEFAULT_CONFIRM, waitText: DEFAULT_WAIT, useTopics: false });
   });
 
   it('Save trims and fills the defaults; find pushes no button texts; test pushes the typed record enabled', () => {
-    const saved = { enabled: false, token: '123:tok', chatId: '-100', allowedUsers: '1, 2', confirmText: TG_DEFAULT_CONFIRM, waitText: 'wait', useTopics: true };
+    const saved = { enabled: false, token: '123:tok', chatId: '-100', allowedUsers: '1, 2', confirmText: DEFAULT_CONFIRM, waitText: 'wait', useTopics: true };
     expect(savedTelegram(form)).toEqual(saved);
     expect(findPush(form)).toEqual({ enabled: true, token: '123:tok', chatId: '-100', allowedUsers: '1, 2', useTopics: true });
     expect(testPush(form)).toEqual({ ...saved, enabled: true });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageHarness, type ControlPage, type HostAnswers, type OpenOptions, type PageHarness } from '../pageHarness';
 import { GEMINI_HELP_URL } from '../../../app/src/index/settings/catalogue';
-import { TG_DEFAULT_CONFIRM, TG_DEFAULT_WAIT } from '../../../app/src/index/settings/settings';
+import { DEFAULT_CONFIRM, DEFAULT_WAIT } from '../../../app/src/shared/telegram';
 import { BOT_INSTRUCTIONS_BN, BOT_INSTRUCTIONS_EN } from '../../../app/src/index/pipeline/ruleTexts';
 import * as T from '../../../app/src/index/panel/texts';
 
@@ -413,12 +413,12 @@ describe('Telegram and updates', () => {
     await p.page.check('#tg-enabled-cb');
     expect(await visible(p, '#tg-token')).toBe(true);
     expect(await p.page.$eval('#tg-token', (i) => [(i as HTMLInputElement).type, (i as HTMLInputElement).autocomplete, (i as HTMLInputElement).spellcheck])).toEqual(['password', 'off', false]);
-    expect(await p.page.inputValue('#tg-confirm-text')).toBe(TG_DEFAULT_CONFIRM);
+    expect(await p.page.inputValue('#tg-confirm-text')).toBe(DEFAULT_CONFIRM);
     await p.page.fill('#tg-chat-id', ' -100200 ');
     await save(p);
-    expect((await stored(p)).telegram).toEqual({ enabled: true, token: '', chatId: '-100200', allowedUsers: '', confirmText: TG_DEFAULT_CONFIRM, waitText: 'ok', useTopics: false });
+    expect((await stored(p)).telegram).toEqual({ enabled: true, token: '', chatId: '-100200', allowedUsers: '', confirmText: DEFAULT_CONFIRM, waitText: 'ok', useTopics: false });
     const pushes = (await p.record()).invokes.filter((i) => i.name === 'telegram-configure').map((i) => i.payload);
-    expect(pushes.at(-1)).toMatchObject({ enabled: true, chatId: '-100200', confirmText: TG_DEFAULT_CONFIRM, waitText: 'ok' });
+    expect(pushes.at(-1)).toMatchObject({ enabled: true, chatId: '-100200', confirmText: DEFAULT_CONFIRM, waitText: 'ok' });
   });
 
   it('find pushes the typed settings without button texts and lists seen chats as text; a click fills the id', async () => {
@@ -488,7 +488,7 @@ describe('Telegram and updates', () => {
       '❌ host gone',
     ]);
     const push = (await p.record()).invokes.filter((i) => i.name === 'telegram-configure').at(-1)?.payload;
-    expect(push).toEqual({ enabled: true, token: '5550001:AAHtyped-token', chatId: '', allowedUsers: '', confirmText: TG_DEFAULT_CONFIRM, waitText: TG_DEFAULT_WAIT, useTopics: false });
+    expect(push).toEqual({ enabled: true, token: '5550001:AAHtyped-token', chatId: '', allowedUsers: '', confirmText: DEFAULT_CONFIRM, waitText: DEFAULT_WAIT, useTopics: false });
   });
 
   it('the update button: blank without an address asks for one; blank with a saved address checks it', async () => {

@@ -1,5 +1,5 @@
 // The page's keyboard shortcuts and the buttons that act on tabs.
-import { appShortcutKey } from '../../shared/shortcuts';
+import { appShortcutKey, type AppShortcutKey } from '../../shared/shortcuts';
 import { bridge } from '../core/bridge';
 import { state } from '../core/state';
 import { addAccount, switchTo, viewFor } from './tabs';
@@ -19,8 +19,21 @@ export function shortcutFor(event: ShortcutKeys, accountIds: readonly number[]):
   return null;
 }
 
+/** A later piece's keys (the quick replies); true when it took the press. */
+export type ShortcutHandler = (keys: AppShortcutKey) => boolean;
+
+const extraHandlers: ShortcutHandler[] = [];
+
+export function addShortcutHandler(handler: ShortcutHandler): void {
+  extraHandlers.push(handler);
+}
+
 /** Runs the shortcut the keys name; true when they named one. */
-export function runShortcut(keys: ShortcutKeys): boolean {
+export function runShortcut(keys: ShortcutKeys | AppShortcutKey): boolean {
+  if ('shiftKey' in keys && 'altKey' in keys) {
+    const press = appShortcutKey(keys);
+    if (extraHandlers.some((handler) => handler(press))) return true;
+  }
   const action = shortcutFor(keys, state.accounts.map((a) => a.id));
   if (!action) return false;
   if (action.kind === 'add') addAccount();

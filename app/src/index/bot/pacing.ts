@@ -1,6 +1,7 @@
 // Send pacing: the log of confirmed sends, each number's pace, the least gap between any two sends,
 // the per-customer caps, the fresh-start stamps, repeat detection and the hold-back of refused chats.
 import { chatKeyFor, normalizeChatName } from '../../shared/chatKey';
+import type { DeferEntry, SendLogEntry } from '../../shared/page';
 import { isRecord, readJson, writeJson } from '../core/storage';
 
 export const SPAM_LIMITS = {
@@ -28,16 +29,7 @@ export const OVER_DAY = 'এক দিনে';
 /** The running label of a nameless task; such a send belongs to no customer. */
 export const UNKNOWN_CUSTOMER = 'Unknown';
 
-export interface SendLogEntry {
-  at: number;
-  acc: number;
-  key: string;
-}
-
-export interface DeferEntry {
-  until: number;
-  tries: number;
-}
+export type { DeferEntry, SendLogEntry };
 
 interface LastReply {
   text: string;

@@ -180,6 +180,11 @@ function onSendStatus(acc: Account, payload: unknown): void {
   const report = isRecord(payload) ? payload : {};
   const taskId = report.taskId;
   if (isTaskId(taskId) && onTelegramSend(acc, taskId, report)) return;
+  if (!isTaskId(taskId)) {
+    // no task of the bot's: a follow-up's own status, then dropped
+    safely('follow-up status', () => hooks.followUpSendStatus(acc.id, textOf(report.expectChat)));
+    return;
+  }
   const running = bot.currentBotTaskId;
   if (running === 0 || taskId !== running || bot.currentBotTab !== acc.id) return;
   const tab = acc.id;

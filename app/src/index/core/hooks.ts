@@ -1,9 +1,9 @@
 // Named doors to functions that the folders above core provide. main.ts fills them all before
 // start-up; a door nobody filled does nothing.
 import type { ViewReportName } from '../../shared/channels';
-import type { ChatRead } from '../../shared/chat';
+import type { ChatMessage, ChatRead } from '../../shared/chat';
 import type { PauseInfo } from '../../shared/page';
-import type { Account, ViewFactory } from './state';
+import type { Account, AccountView, ViewFactory } from './state';
 
 /** What the bot needs to know of a paused case. */
 export interface PausedChatRef {
@@ -57,6 +57,14 @@ export interface PageHooks {
   /** Hand-over: the Telegram alert of a new case, and the end of a chat's follow-up clock. */
   sendTelegramAlert(chatName: string, accId: number | null, info: PauseInfo): void;
   clearAwaitingCustomer(accId: number, chatName: string): void;
+  /** The Telegram operation queue: one view-driving operation at a time; answers when this one ended. */
+  queueTelegramOp(label: string, operation: () => Promise<void> | void): Promise<void>;
+  /** Brings a customer's chat on screen before typing; answers after the settle times. */
+  openChatForTelegram(view: AccountView, accId: number | null, chatName: string): Promise<void>;
+  /** Each owner command the host pushes. */
+  handleOwnerCommand(command: unknown): void;
+  /** A send status without a task id: the follow-up waiting for it may end. */
+  followUpSendStatus(accId: number, expectChat: string): void;
   /** Receipt stages of the reply run: the candidate to verify, the resend ask, the check itself. */
   receiptCandidate(run: ReceiptRun): ReceiptCandidate | null | undefined;
   askResendUnreadable(run: ReceiptRun): boolean | undefined;
@@ -68,12 +76,15 @@ export interface ReceiptRun {
   accId: number;
   taskId: number;
   read: ChatRead;
+  /** The customer's newest message. */
+  absoluteLatest: ChatMessage;
   lastMsg: string;
   customerConvo: string;
   convo: string;
   kbContext: string;
   paymentInfo: string;
   paymentIntent: boolean;
+  paymentClaim: boolean;
 }
 
 export interface ReceiptCandidate {
@@ -95,6 +106,7 @@ const names: Record<HookName, true> = {
   rememberProcessedBotMessage: true, isChatPaused: true, findPausedChat: true, pausedChatsOf: true,
   savePausedChats: true, markChatListed: true, noteAwaitingCustomer: true, queuePausedFollowUp: true,
   sendTelegramAlert: true, clearAwaitingCustomer: true,
+  queueTelegramOp: true, openChatForTelegram: true, followUpSendStatus: true, handleOwnerCommand: true,
   receiptCandidate: true, askResendUnreadable: true, verifyReceipt: true,
 };
 
@@ -107,6 +119,8 @@ export const hooks = Object.fromEntries(HOOK_NAMES.map((name) => [name, nothing]
 hooks.isChatPaused = () => false;
 hooks.findPausedChat = () => null;
 hooks.pausedChatsOf = () => [];
+hooks.queueTelegramOp = () => Promise.resolve();
+hooks.openChatForTelegram = () => Promise.resolve();
 
 export function setHook<K extends HookName>(name: K, fn: PageHooks[K]): void {
   hooks[name] = fn;

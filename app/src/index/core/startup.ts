@@ -81,6 +81,10 @@ export function restoreBotMode(doc: Document, host: PageBridge | null): void {
   );
 }
 
+export function listenOwnerCommands(host: PageBridge | null): void {
+  host?.on('owner-command', (command) => hooks.handleOwnerCommand(command));
+}
+
 export function listenTelegramLog(host: PageBridge | null): void {
   host?.on('telegram-log', (line) => {
     const message = (line as { message?: unknown } | null)?.message;
@@ -152,6 +156,7 @@ export function startPage(env: PageEnv): StopTimers {
   void asyncStep('settings', () => hooks.loadSettings());
   step('error redaction', () => setErrorRedactor(doc, redactSecrets));
   step('telegram log', () => listenTelegramLog(host));
+  step('owner commands', () => listenOwnerCommands(host));
   step('panels', () => hooks.wirePanels());
   step('bot mode', () => restoreBotMode(doc, host));
   step('document ready', () => {

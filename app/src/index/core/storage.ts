@@ -40,7 +40,15 @@ export function readJson(key: string): unknown {
   }
 }
 
-export function writeText(key: string, text: string): boolean {
+/** Keys a restore wrote: the page's own writes to them are dropped until the reload. */
+const held = new Set<string>();
+
+export function holdKeys(keys: Iterable<string>): void {
+  for (const key of keys) held.add(key);
+}
+
+/** A restore's own write, past the hold. */
+export function writeRestored(key: string, text: string): boolean {
   try {
     const store = backend();
     if (!store) return false;
@@ -49,6 +57,10 @@ export function writeText(key: string, text: string): boolean {
   } catch {
     return false;
   }
+}
+
+export function writeText(key: string, text: string): boolean {
+  return !held.has(key) && writeRestored(key, text);
 }
 
 export function writeJson(key: string, value: unknown): boolean {
@@ -62,6 +74,7 @@ export function writeJson(key: string, value: unknown): boolean {
 }
 
 export function removeKey(key: string): void {
+  if (held.has(key)) return;
   try {
     backend()?.removeItem(key);
   } catch {

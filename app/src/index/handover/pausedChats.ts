@@ -43,6 +43,11 @@ export function setPausedChatsClock(next: (() => number) | null): void {
   now = next ?? (() => Date.now());
 }
 
+/** The hand-over clock, shared by the reminders, the follow-ups and the panel. */
+export function handoverNow(): number {
+  return now();
+}
+
 /** The cases in the order they were paused; the array itself stays, so readers keep a live view. */
 export const pausedChats: PausedChat[] = [];
 
@@ -99,9 +104,9 @@ export function loadPausedChats(): void {
   replaceAll(list.map(caseOf).filter((c): c is PausedChat => c !== null));
 }
 
-/** Writes the whole list; a failed write is ignored and memory stays as it is. */
-export function savePausedChats(): void {
-  writeJson(PAUSED_CHATS_KEY, pausedChats);
+/** Writes the whole list; a failed write leaves memory as it is and answers false. */
+export function savePausedChats(): boolean {
+  return writeJson(PAUSED_CHATS_KEY, pausedChats);
 }
 
 /** The cases filed under one account (the live records: a caller may amend one and save). */

@@ -1,8 +1,8 @@
 // Rules of the Telegram block without the page: the configuration pushed to the host, what the
 // find and test buttons push, and how a seen chat and a test answer read.
 import type { TelegramTestResult } from '../../shared/channels';
-import type { SeenChat, TelegramConfig } from '../../shared/telegram';
-import { settings, TG_DEFAULT_CONFIRM, TG_DEFAULT_WAIT } from '../settings/settings';
+import { DEFAULT_CONFIRM, DEFAULT_WAIT, type SeenChat, type TelegramConfig } from '../../shared/telegram';
+import { settings } from '../settings/settings';
 import {
   FAILED_PREFIX, KIND_FORUM, KIND_GROUP, KIND_PRIVATE, TEST_OK, TEST_OK_TAIL, TEST_TOPICS, TEST_TOPICS_TAIL,
 } from './texts';
@@ -23,8 +23,8 @@ export function telegramConfig(): TelegramConfig {
     token: text(tg.token),
     chatId: text(tg.chatId),
     allowedUsers: usersText(tg.allowedUsers),
-    confirmText: text(tg.confirmText) || TG_DEFAULT_CONFIRM,
-    waitText: text(tg.waitText) || TG_DEFAULT_WAIT,
+    confirmText: text(tg.confirmText) || DEFAULT_CONFIRM,
+    waitText: text(tg.waitText) || DEFAULT_WAIT,
     useTopics: tg.useTopics === true,
   };
 }
@@ -47,8 +47,8 @@ export function savedTelegram(form: TelegramForm): TelegramConfig {
     token: form.token.trim(),
     chatId: form.chatId.trim(),
     allowedUsers: form.allowedUsers.trim(),
-    confirmText: form.confirmText.trim() || TG_DEFAULT_CONFIRM,
-    waitText: form.waitText.trim() || TG_DEFAULT_WAIT,
+    confirmText: form.confirmText.trim() || DEFAULT_CONFIRM,
+    waitText: form.waitText.trim() || DEFAULT_WAIT,
     useTopics: form.useTopics,
   };
 }

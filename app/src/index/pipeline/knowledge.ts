@@ -1,5 +1,6 @@
 // Which parts of an account's knowledge text travel with one reply. The saved text is never
 // changed; this only decides what one request carries.
+import type { KnowledgePick } from '../../shared/page';
 
 export const KB_BUDGET_CHARS = 4000;
 /** What the always-sent blocks may add after the relevant ones. */
@@ -14,13 +15,7 @@ export const KB_LINKS_MAX = 12;
 /** A taken block costs its length plus the blank line that joins it. */
 const BLOCK_JOIN_COST = 2;
 
-export interface KnowledgePick {
-  text: string;
-  used: number;
-  total: number;
-  trimmed: boolean;
-  index?: true;
-}
+export type { KnowledgePick };
 
 const WORD_CUT_RE = /[\s,.।!?;:'"()[\]{}\-—/\\|*#]+/;
 

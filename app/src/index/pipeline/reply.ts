@@ -14,9 +14,8 @@ import { updateQueueUI } from '../bot/queueStrip';
 import { requeue } from '../bot/scheduler';
 import { pauseChat } from '../handover/pausedChats';
 import { invokeGemini, reportKeyFailures, usedKeyLabel } from '../settings/aiClient';
-import { fallbackChainIds, providerInfo } from '../settings/providers';
+import { aiCredentials, fallbackChainIds, providerInfo } from '../settings/providers';
 import { settings } from '../settings/settings';
-import { aiCredentials } from './credentials';
 import { alive, clearAndRelease, identifiesChat, release, type RunTask } from './exits';
 import {
   fallbackLink, isSearchHit, orderEmailReply, orderIdIn, readMarkers, removeLeadingSalam, replacePlaceholders,

@@ -9,14 +9,14 @@ import { bot } from '../bot/botState';
 import { chatOverLimit, justFinished } from '../bot/pacing';
 import { isChatPaused, pauseChat, pausedChats } from '../handover/pausedChats';
 import { invokeGemini } from '../settings/aiClient';
-import { credentialsReady } from '../settings/providers';
-import { aiCredentials, selectedHearsAudio } from './credentials';
+import { aiCredentials, credentialsReady } from '../settings/providers';
+import { selectedHearsAudio } from './credentials';
 import { dispatchBotReply } from './dispatch';
 import { alive, clearAndRelease, release, type RunTask } from './exits';
 import { hasPaymentTrouble } from './guards';
 import { answeredAfter, conversationOf, diagnosticsLines, readFrom } from './intake';
 import { selectKnowledge, type KnowledgePick } from './knowledge';
-import { paymentIntent } from './payment';
+import { paymentClaim, paymentIntent } from './payment';
 import { isGreetingOpener, isLightMessage } from './persona';
 import { botMessageKey, claimInFlight, isHandled, isProcessed, rememberProcessedBotMessage } from './processed';
 import { answerCustomer, type ReplyRun } from './reply';
@@ -191,13 +191,15 @@ async function runStages(task: RunTask, raw: unknown): Promise<void> {
   // 14
   const intent = paymentIntent(talk.customerConvo);
   const receiptRun: ReceiptRun = {
-    accId, taskId: task.taskId, read, lastMsg, customerConvo: talk.customerConvo, convo: talk.convo,
-    kbContext: kbPick.text, paymentInfo, paymentIntent: intent,
+    accId, taskId: task.taskId, read, absoluteLatest, lastMsg, customerConvo: talk.customerConvo, convo: talk.convo,
+    kbContext: kbPick.text, paymentInfo, paymentIntent: intent, paymentClaim: paymentClaim(lastMsg),
   };
   const candidate: ReceiptCandidate | null = hooks.receiptCandidate(receiptRun) ?? null;
   // 15
   if (isHandled(messageKey) && !candidate) {
     addAILog(fill(DUPLICATE_LINE, { key: messageKey }));
+    // claimed, not yet answered: this task's other run is on it and ends the task itself
+    if (!isProcessed(messageKey)) return;
     clearAndRelease(task);
     return;
   }

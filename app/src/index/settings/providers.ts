@@ -1,5 +1,5 @@
 // Which AI service is selected, each service's keys, kind and address, and the fallback chain.
-import type { AiResult, CustomProvider, ProviderConfig, ProviderKind } from '../../shared/ai';
+import type { AiCredentials, AiResult, CustomProvider, ProviderConfig, ProviderKind } from '../../shared/ai';
 import { splitKeyList } from '../../shared/secrets';
 import { OPENAI_KEY_HINT, PRESET_PROVIDERS } from './catalogue';
 import { setKeyRotation, settings } from './settings';
@@ -119,6 +119,18 @@ export function fallbackChainIds(): string[] {
   if (Array.isArray(settings.fallbackOrder)) settings.fallbackOrder.forEach(take);
   allProviderIds().forEach(take);
   return chain;
+}
+
+/** What every AI request carries to reach the selected provider; one helper for all callers. */
+export function aiCredentials(): Required<Pick<AiCredentials, 'apiKey' | 'provider' | 'providerConfig' | 'apiKeysByProvider' | 'model'>> {
+  const keys = settings.apiKeys && typeof settings.apiKeys === 'object' ? settings.apiKeys : {};
+  return {
+    apiKey: firstGeminiKey(),
+    provider: activeProvider(),
+    providerConfig: providerConfigMap(),
+    apiKeysByProvider: { ...keys },
+    model: typeof settings.model === 'string' ? settings.model : '',
+  };
 }
 
 export function credentialsReady(): boolean {

@@ -5,14 +5,12 @@ import type { TelegramConfig } from '../../shared/telegram';
 import { bridge } from '../core/bridge';
 import { DEFAULT_GEMINI_MODEL, GEMINI_MODELS, PRESET_IDS, PRESET_PROVIDERS, RETIRED_GEMINI_PREFIXES } from './catalogue';
 import { addAILog, setSecretSource } from '../core/log';
-import { isRecord, readJson, writeText } from '../core/storage';
+import { isRecord, readJson, readText, writeText } from '../core/storage';
 
 export { DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL } from './catalogue';
 
 export const SETTINGS_KEY = 'velmora_settings';
 export const GEMINI_KEY_LABEL = 'Gemini API Key';
-export const TG_DEFAULT_CONFIRM = ['আপনার পেমেন্ট আমরা পেয়েছি ✅ ধন্যবাদ!', 'এখন আমাদের ওয়েবসাইট থেকে অর্ডারটি প্লেস করে ফেলুন। নতুন করে আর কোনো পেমেন্ট করতে হবে না — শুধু স্বাভাবিক নিয়মে অর্ডারটি প্লেস করুন।', 'অর্ডার করার সময় যে ইমেইল অ্যাড্রেস দিবেন, অর্ডার শেষে সেই ইমেইলটি আমাকে পাঠিয়ে দিন — তাহলে সাথে সাথেই প্রসেস করে দিব ইনশাআল্লাহ।'].join('\n\n');
-export const TG_DEFAULT_WAIT = 'একটু সময় দিন ভাই, বিষয়টি আমরা দেখছি — ২ মিনিটের মধ্যে জানাচ্ছি।';
 
 /** Where the stored record keeps its sealed keys and token; never a field of the record in memory. */
 export const SEALED_FIELD = 'sealedSecrets';
@@ -334,8 +332,53 @@ export function loadSettings(): Promise<void> {
   settings = record;
   extraFields = extra;
   const writeBack = migrateSettings(record);
+  // a restored backup holds its keys in clear: sealed again at once (kept as they are when sealing is off)
+  const clearKeys = hasSecrets(secretsOf(record));
   ready = sealed ? openSealed(sealed) : Promise.resolve();
-  return writeBack ? saveSettings() : ready;
+  if (writeBack) return saveSettings();
+  return clearKeys ? ready.then(sealClearKeys) : ready;
+}
+
+async function sealClearKeys(): Promise<void> {
+  const secrets = secretsOf(settings);
+  if (!hasSecrets(secrets) || !(await seal(JSON.stringify(secrets)))) return;
+  await saveSettings();
+}
+
+export interface BackupSettings {
+  /** The stored record with its keys and token opened into their fields; null when nothing is stored. */
+  text: string | null;
+  hasSecrets: boolean;
+  /** Sealed keys this run could not open: left out of the text. */
+  secretsLeftOut: boolean;
+}
+
+/** The stored settings as a backup file carries them: no sealed field, the secrets in clear. */
+export async function settingsForBackup(): Promise<BackupSettings> {
+  await ready;
+  const text = readText(SETTINGS_KEY);
+  let stored: unknown;
+  try {
+    stored = text === null ? null : JSON.parse(text);
+  } catch {
+    stored = null;
+  }
+  if (!isRecord(stored)) return { text, hasSecrets: false, secretsLeftOut: false };
+  const { [SEALED_FIELD]: sealedValue, ...rest } = stored;
+  const out: Record<string, unknown> = rest;
+  let secretsLeftOut = false;
+  if (typeof sealedValue === 'string' && sealedValue) {
+    const opened = await openedSecrets(sealedValue);
+    if (opened) {
+      out.apiKey = opened.apiKey;
+      out.apiKeys = opened.apiKeys;
+      out.telegram = { ...(isRecord(out.telegram) ? out.telegram : {}), token: opened.token };
+    } else {
+      secretsLeftOut = true;
+    }
+  }
+  const record = settingsFrom(out).record;
+  return { text: JSON.stringify(out), hasSecrets: hasSecrets(secretsOf(record)), secretsLeftOut };
 }
 
 /** Settles when the stored keys of this run's load are open (or known to be unreadable). */

@@ -2,7 +2,7 @@
 // its body, and the token usage of an answer; shared by every AI client, the model lists and
 // the payment check.
 import type { TokenUsage } from '../../shared/ai';
-import { fetchHeadDeadline, type FetchFn, type HttpDeps } from '../../shared/http';
+import { fetchHeadDeadline, readBodyIdle, type FetchFn, type HttpDeps } from '../../shared/http';
 import { TIMED_OUT_PREFIX } from './texts';
 
 export const AI_REQUEST_TIMEOUT_MS = 45000;
@@ -43,34 +43,10 @@ export async function fetchWithTimeout(
  * dead connection: it fails as a time-out, so the rotation moves on to its next key.
  */
 async function readBodyText(deps: HttpDeps, opened: OpenedRequest, idleMs: number): Promise<string> {
-  const body = opened.res.body;
-  if (!body) return '';
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let stalled = false;
-  const arm = () => deps.clock.setTimeout(() => {
-    stalled = true;
-    opened.abort();
-    // a stand-in body may not listen to the abort: end the read here too
-    reader.cancel().catch(() => undefined);
-  }, idleMs);
-  let timer = arm();
-  let text = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      deps.clock.clearTimeout(timer);
-      if (stalled) throw timedOut(idleMs, undefined);
-      if (done) return text + decoder.decode();
-      text += decoder.decode(value, { stream: true });
-      timer = arm();
-    }
-  } catch (err) {
-    if (stalled) throw timedOut(idleMs, err);
-    throw err;
-  } finally {
-    deps.clock.clearTimeout(timer);
-  }
+  const read = await readBodyIdle(deps, opened.res, () => opened.abort(), idleMs);
+  if ('stalled' in read) throw timedOut(idleMs, undefined);
+  if ('failed' in read) throw read.failed;
+  return new TextDecoder().decode(read.bytes);
 }
 
 /** A failure's own text, as the owner should read it. */

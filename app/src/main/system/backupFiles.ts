@@ -8,6 +8,8 @@ export const SAVE_TITLE = 'Velmora ব্যাকআপ সেভ করুন'
 export const OPEN_TITLE = 'Velmora ব্যাকআপ ফাইল খুলুন';
 export const BACKUP_FILTERS: FileFilter[] = [{ name: 'Velmora Backup', extensions: ['json'] }];
 export const NOT_TEXT = 'backup content is not text';
+/** The file holds the keys in clear: only its owner may read it. */
+export const BACKUP_FILE_MODE = 0o600;
 
 /** "velmora-backup-" + the UTC date + ".json". */
 export function backupFileName(now: number): string {
@@ -24,7 +26,7 @@ export function backupFiles(): HostModule {
         if (typeof text !== 'string') return failed(NOT_TEXT);
         const chosen = await dialogs.showSave({ title: SAVE_TITLE, defaultPath: backupFileName(clock.now()), filters: BACKUP_FILTERS });
         if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true };
-        replaceFileSync(chosen.filePath, text);
+        replaceFileSync(chosen.filePath, text, undefined, BACKUP_FILE_MODE);
         return { ok: true, path: chosen.filePath };
       }, failed);
 

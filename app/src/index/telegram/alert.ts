@@ -1,0 +1,89 @@
+// The hand-over alert: sent 2000 ms after the pause, so the payment details and the list tag
+// land on the case first; one alert per case at a time.
+import type { PauseInfo, PausedChat } from '../../shared/page';
+import type { AlertPayload } from '../../shared/telegram';
+import { bridge } from '../core/bridge';
+import { addAILog } from '../core/log';
+import { settings } from '../settings/settings';
+import { findAccount } from '../accounts/accounts';
+import { safely } from '../bot/guard';
+import { TG_UNKNOWN_REASON } from '../bot/texts';
+import { findPausedChat, savePausedChats } from '../handover/pausedChats';
+import { ALERT_FAILED_PREFIX, alertSentLine } from './texts';
+import { messageFingerprint, splitMessagesAndImages } from './transcript';
+
+export const ALERT_DELAY_MS = 2000;
+
+export function telegramOn(): boolean {
+  return settings.telegram?.enabled === true;
+}
+
+export function tabNameOf(accId: number | null): string {
+  const account = findAccount(accId);
+  if (account) return account.name;
+  return accId !== null ? `Tab ${accId}` : '';
+}
+
+type AlertAnswer = { ok: true; messageId: number } | { ok: false; error: string };
+
+async function postAlert(payload: AlertPayload): Promise<AlertAnswer> {
+  try {
+    const answer = await bridge()?.invoke('telegram-alert', payload);
+    if (answer?.ok === true && typeof answer.messageId === 'number') return answer;
+    return { ok: false, error: answer && answer.ok === false && typeof answer.error === 'string' ? answer.error : '' };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export function alertPayloadFor(c: PausedChat, chatName: string, accId: number | null, info: Partial<PauseInfo>): AlertPayload {
+  const { text, images } = splitMessagesAndImages(info.messages ?? [], info.image);
+  return {
+    chatName,
+    chatNumber: c.number || info.chatNumber || '',
+    accId,
+    tabName: tabNameOf(accId),
+    reason: info.reason ?? '',
+    lastMessage: info.lastMessage ?? '',
+    // read now: the receipt's details land a moment after the pause
+    payment: c.payment ?? null,
+    messages: text,
+    images,
+  };
+}
+
+async function deliver(chatName: string, accId: number | null, info: Partial<PauseInfo>, marked: PausedChat | undefined): Promise<void> {
+  const c = findPausedChat(chatName, accId);
+  try {
+    // the chat went back to the bot meanwhile
+    if (!c) return;
+    const answer = await postAlert(alertPayloadFor(c, chatName, accId, info));
+    c.alertPending = false;
+    if (answer.ok) {
+      const messages = info.messages ?? [];
+      c.tgMessageId = answer.messageId;
+      c.lastForwarded = messageFingerprint(messages[messages.length - 1]);
+      savePausedChats();
+      addAILog(alertSentLine(chatName));
+    } else {
+      addAILog(ALERT_FAILED_PREFIX + (answer.error || TG_UNKNOWN_REASON), true);
+    }
+  } finally {
+    // never left set: a stuck mark would silence the case until restart
+    if (c) c.alertPending = false;
+    if (marked) marked.alertPending = false;
+  }
+}
+
+/** Returns at once; the alert goes out 2000 ms later when Telegram is on. */
+export function sendTelegramAlert(chatName: string, accId: number | null, info: Partial<PauseInfo>): void {
+  if (!telegramOn()) return;
+  const found = findPausedChat(chatName, accId);
+  if (found) {
+    if (found.alertPending) return;
+    found.alertPending = true;
+  }
+  setTimeout(() => {
+    deliver(chatName, accId, info, found).catch((err: unknown) => safely('telegram alert', () => { throw err; }));
+  }, ALERT_DELAY_MS);
+}

@@ -1,0 +1,147 @@
+// New customer messages of a paused chat, forwarded into its case: one forward at a time through
+// the operation queue, each chat cooling down 3000 ms after its forward, and only what the phone
+// has not seen (the messages after the case's marker).
+import type { ChatMessage, ChatRead } from '../../shared/chat';
+import { normalizeChatName } from '../../shared/chatKey';
+import type { PausedChat } from '../../shared/page';
+import { bridge } from '../core/bridge';
+import { hooks } from '../core/hooks';
+import { addAILog, noteQuietly } from '../core/log';
+import { state } from '../core/state';
+import { switchTab, viewFor } from '../accounts/tabs';
+import { playNotification } from '../bot/chime';
+import { safely } from '../bot/guard';
+import { findPausedChat, savePausedChats } from '../handover/pausedChats';
+import { readIsOfChat } from './dump';
+import { sendTelegramAlert, telegramOn } from './alert';
+import { queueTelegramOp, readChatForTelegram, SAME_TAB_SETTLE_MS, wait } from './queue';
+import { forwardedLine, forwardLabel, NO_ALERT_KEY_PREFIX, noAlertLine, REALERT_REASON } from './texts';
+import { messageFingerprint, missesPicture, newsSince, splitMessagesAndImages } from './transcript';
+
+export const FORWARD_COOLDOWN_MS = 3000;
+export const NEXT_FORWARD_MS = 600;
+export const FAST_READ_SETTLE_MS = 700;
+export const FAST_READ_COUNT = 12;
+export const SLOW_SWITCH_SETTLE_MS = 1000;
+export const SLOW_READ_SETTLE_MS = 2400;
+export const SLOW_READ_COUNT = 20;
+
+interface ForwardTask {
+  accId: number;
+  name: string;
+}
+
+const followUpQueue: ForwardTask[] = [];
+let followUpRunning = false;
+let nextForward: ReturnType<typeof setTimeout> | null = null;
+
+const cooldownKey = (accId: number, name: string): string => `${accId}|${name}`;
+
+/** A paused chat may have news; returns at once. */
+export function queuePausedFollowUp(accId: number, chatName: string): void {
+  if (!telegramOn()) return;
+  const c = findPausedChat(chatName, accId);
+  if (!c) return;
+  // the alert's marker is the last message of the hand-over's read: its next forward carries this
+  if (c.alertPending) return;
+  const account = Number.isInteger(accId) ? accId : c.accId;
+  if (c.tgMessageId === undefined) {
+    noteQuietly(NO_ALERT_KEY_PREFIX + c.name, noAlertLine(c.name));
+    sendTelegramAlert(c.name, account, { reason: REALERT_REASON, lastMessage: '', messages: [], chatNumber: '' });
+    return;
+  }
+  if (account === null) return;
+  const endedAt = state.forwardCooldowns[cooldownKey(account, c.name)];
+  if (endedAt !== undefined && Date.now() - endedAt < FORWARD_COOLDOWN_MS) return;
+  if (followUpQueue.some((t) => t.accId === account && t.name === c.name)) return;
+  followUpQueue.push({ accId: account, name: c.name });
+  runFollowUpQueue();
+}
+
+export function runFollowUpQueue(): void {
+  if (followUpRunning || nextForward !== null) return;
+  const task = followUpQueue.shift();
+  if (!task) return;
+  followUpRunning = true;
+  void queueTelegramOp(forwardLabel(task.name), () => forwardPausedChatUpdate(task.accId, task.name)).then(() => {
+    followUpRunning = false;
+    state.forwardCooldowns[cooldownKey(task.accId, task.name)] = Date.now();
+    if (followUpQueue.length === 0) return;
+    nextForward = setTimeout(() => {
+      nextForward = null;
+      runFollowUpQueue();
+    }, NEXT_FORWARD_MS);
+  });
+}
+
+function caseStillOpen(c: PausedChat, accId: number): boolean {
+  return findPausedChat(c.name, accId) === c && c.tgMessageId !== undefined;
+}
+
+async function fastRead(c: PausedChat, accId: number): Promise<ChatRead | null> {
+  const view = viewFor(accId);
+  if (!view || state.activeTabId !== accId) return null;
+  await wait(FAST_READ_SETTLE_MS);
+  const read = await readChatForTelegram(view, accId, FAST_READ_COUNT);
+  return read && normalizeChatName(read.chatName) === normalizeChatName(c.name) ? read : null;
+}
+
+/** The chat opened and read deeper; undefined when it read plainly another chat. */
+async function slowRead(c: PausedChat, accId: number): Promise<ChatRead | null | undefined> {
+  if (state.activeTabId !== accId) {
+    switchTab(accId);
+    await wait(SLOW_SWITCH_SETTLE_MS);
+  } else {
+    await wait(SAME_TAB_SETTLE_MS);
+  }
+  const view = viewFor(accId);
+  if (!view) return null;
+  view.send('open-chat', { chatName: c.name });
+  await wait(SLOW_READ_SETTLE_MS);
+  const read = await readChatForTelegram(view, accId, SLOW_READ_COUNT);
+  if (read && !readIsOfChat(read, c.name, accId)) return undefined;
+  return read;
+}
+
+const hasMessages = (read: ChatRead | null | undefined): read is ChatRead =>
+  !!read && Array.isArray(read.messages) && read.messages.length > 0;
+
+async function postFollowUp(c: PausedChat, news: ChatMessage[]): Promise<boolean> {
+  const { text, images } = splitMessagesAndImages(news);
+  try {
+    const answer = await bridge()?.invoke('telegram-follow-up', { messageId: c.tgMessageId!, chatName: c.name, messages: text, images });
+    return answer?.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+/** One Telegram operation: read the chat, post what is new, move the marker. */
+export async function forwardPausedChatUpdate(accId: number, chatName: string): Promise<void> {
+  const c = findPausedChat(chatName, accId);
+  if (!c || c.tgMessageId === undefined || !viewFor(accId)) return;
+  let read = await fastRead(c, accId);
+  if (!read || missesPicture(read.messages ?? [])) {
+    const slow = await slowRead(c, accId);
+    if (slow === undefined) return;
+    // the read that captured the picture wins
+    if (hasMessages(slow) && !(read && missesPicture(slow.messages))) read = slow;
+  }
+  if (!hasMessages(read) || !caseStillOpen(c, accId)) return;
+  const messages = read.messages;
+  const news = newsSince(messages, c.lastForwarded);
+  const newest = messageFingerprint(messages[messages.length - 1]);
+  if (!news.some((m) => m.from === 'them')) {
+    // the shop's own replies already show on the alert's status lines
+    if (newest) c.lastForwarded = newest;
+    savePausedChats();
+    return;
+  }
+  if (!(await postFollowUp(c, news))) return;
+  c.lastForwarded = newest;
+  c.at = Date.now();
+  savePausedChats();
+  safely('paused panel', () => hooks.drawPausedPanel());
+  playNotification();
+  addAILog(forwardedLine(c.name, news.length));
+}
