@@ -76,11 +76,11 @@ export async function findChromium(): Promise<FoundChromium> {
 }
 
 /** Playwright passes --no-sandbox by itself; the rest keeps the browser quiet and local. */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(options: { headed?: boolean } = {}): Promise<Browser> {
   const found = await findChromium();
   const env = found.libraryPath
     ? { ...process.env, LD_LIBRARY_PATH: [found.libraryPath, process.env.LD_LIBRARY_PATH].filter(Boolean).join(':') }
     : undefined;
-  return chromium.launch({ executablePath: found.path, headless: true, args: CHROMIUM_FLAGS, env });
+  return chromium.launch({ executablePath: found.path, headless: !options.headed, args: CHROMIUM_FLAGS, env });
 }
 
