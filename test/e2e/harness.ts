@@ -14,12 +14,11 @@ import { hostModules } from '../../app/src/main/modules';
 import { TELEGRAM_API_BASE } from '../../app/src/telegram/state';
 import { startInIsolatedWorld, type AgentWorld } from '../support/agentHarness';
 import { startAiService, type AiService } from '../support/aiService';
-import { CHROMIUM_FLAGS, findChromium } from '../support/chromium';
+import { launchChromium } from '../support/chromium';
 import { startFakeBotApi, type FakeBotApi } from '../support/fakeBotApi';
 import { fakePlatform, type FakePlatform, type FakeView } from '../support/fakePlatform';
 import { serveFolder, type StaticServer } from '../support/staticServer';
 import type { LiveFixture, SentRecord } from './fixture/live';
-import { chromium } from 'playwright-core';
 
 const ROOT = process.env.VELMORA_ROOT ?? join(__dirname, '..', '..');
 const PAGE_DIR = join(ROOT, 'app', 'src', 'index');
@@ -141,7 +140,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const logLines: string[] = [];
   const pageServer: StaticServer = await serveFolder(PAGE_DIR, { '/index.js': pageCode, '/alert.js': alertCode, '/blank.html': '<!doctype html><title>blank</title>' });
   const waServer: StaticServer = await serveFolder(FIXTURE_DIR, { '/live.js': liveCode });
-  const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: !options.headed, args: CHROMIUM_FLAGS });
+  const browser: Browser = await launchChromium({ headed: options.headed });
   const fetchOut = loopbackFetch(ai, telegram, refused);
   const stepMs = options.stepMs ?? STEP_MS;
   const real = options.realTime === true;

@@ -178,25 +178,32 @@ describe('faults', () => {
 const alertsAbout = (chat: string) => h.telegram.callsOf('sendMessage').filter((c) => String(c.body.text ?? '').includes(chat));
 
 describe('Telegram down for a while', () => {
-  // needs the Telegram page half
-  it.skip('alerts of two hand-overs arrive once each, in order, once it answers again', async () => {
+  it('alerts that failed go out once each, in order, at the customers\' next messages after it answers again', async () => {
     const a3 = await withChats(3, ['Alo', '+880 1711-002001'], ['Bristi', '+880 1711-002002']);
     await h.advance(2000);
     const busy = { status: 429, body: { ok: false, error_code: 429, description: 'Too Many Requests: retry after 3', parameters: { retry_after: 3 } } };
     const bad = { status: 502, body: { ok: false, error_code: 502, description: 'Bad Gateway' } };
-    h.telegram.script('sendMessage', busy, bad, busy, bad, bad);
+    // the first alert waits out the 429 and then meets a 502; the second meets a 502
+    h.telegram.script('sendMessage', busy, bad, bad);
     await a3.act('customerWrites', 'Alo', 'text', 'talk to a human please');
     await h.until(async () => (await h.log()).some((l) => l.includes('Human support দরকার → Alo')), REPLY_WITHIN_MS, 'the first hand-over');
     await a3.act('customerWrites', 'Bristi', 'text', 'real person chai, not a bot');
     await h.until(async () => (await h.log()).some((l) => l.includes('Human support দরকার → Bristi')), REPLY_WITHIN_MS, 'the second hand-over');
-    await h.until(() => alertsAbout('Alo').length > 0 && alertsAbout('Bristi').length > 0, 3 * REPLY_WITHIN_MS, 'both alerts');
+    await h.until(async () => (await h.log()).filter((l) => l.includes('Telegram alert পাঠানো যায়নি')).length >= 2, 3 * REPLY_WITHIN_MS, 'both failures');
+    const posted = (chat: string) => [...h.telegram.messages.values()].filter((m) => m.text?.includes(chat));
+    expect(posted('Alo')).toEqual([]);
+    expect(posted('Bristi')).toEqual([]);
+    // Telegram answers again; each customer writes once more
+    await a3.act('customerWrites', 'Alo', 'text', 'keu achen?');
+    await h.until(() => posted('Alo').length > 0, 3 * REPLY_WITHIN_MS, 'the re-alert of Alo');
+    await a3.act('customerWrites', 'Bristi', 'text', 'hello?');
+    await h.until(() => posted('Bristi').length > 0, 3 * REPLY_WITHIN_MS, 'the re-alert of Bristi');
     await h.advance(30000);
-    const delivered = h.telegram.callsOf('sendMessage').filter((c) => !c.request.path.includes('error'));
-    const posted = [...h.telegram.messages.values()].filter((m) => m.text?.includes('Alo') || m.text?.includes('Bristi'));
-    expect(posted.filter((m) => m.text?.includes('Alo'))).toHaveLength(1);
-    expect(posted.filter((m) => m.text?.includes('Bristi'))).toHaveLength(1);
-    expect(posted[0].text).toContain('Alo');
-    expect(delivered.length).toBeGreaterThan(2);
+    expect(posted('Alo')).toHaveLength(1);
+    expect(posted('Bristi')).toHaveLength(1);
+    const order = [...h.telegram.messages.values()].map((m) => m.text ?? '').filter((t) => t.includes('Alo') || t.includes('Bristi'));
+    expect(order[0]).toContain('Alo');
+    expect(h.ai.calls.filter((c) => c.prompt.includes('keu achen') || c.prompt.includes('hello?'))).toEqual([]);
   }, 120000);
 });
 
@@ -218,8 +225,7 @@ describe('a customer who asks for a person', () => {
     expect(JSON.parse(paused ?? '[]')).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Karim', accId: 3 })]));
   }, 120000);
 
-  // needs the Telegram page half
-  it.skip('reaches the owner on Telegram 2 s later; the owner answers from there and gives the chat back', async () => {
+  it('reaches the owner on Telegram 2 s later; the owner answers from there and gives the chat back', async () => {
     const a2 = await withChats(2, ['Shuvo', '+880 1711-000999']);
     await h.advance(2000);
     h.ai.answer(() => ({ text: 'জি ভাই, বলুন।' }));
@@ -250,8 +256,7 @@ describe('a customer who asks for a person', () => {
 });
 
 describe('a payment screenshot', () => {
-  // needs receipt stages
-  it.skip('is checked against the AI service, answered with the fixed reply and handed over with its details', async () => {
+  it('is checked against the AI service, answered with the fixed reply and handed over with its details', async () => {
     const a1 = await withChats(1, ['Rina', '+880 1711-001000'], ['Other', '+880 1711-001001']);
     await h.advance(2000);
     h.ai.answer((call) => ({ text: call.prompt.includes('is_payment_screenshot') ? RECEIPT : 'জি ভাই।' }));
