@@ -1,5 +1,6 @@
 // What the owner reads: keyboards, the alert, case labels, transcript turns and message splits.
 import type { InlineKeyboardMarkup } from '@grammyjs/types';
+import { CALL_MARKER, VIDEO_MARKER, VOICE_MARKER } from '../shared/chat';
 import type { AlertCase, AlertPayload, TranscriptTurn } from '../shared/telegram';
 import * as T from './texts';
 import { cut, str } from './state';
@@ -84,9 +85,9 @@ function shorten(text: string, max: number): string {
 export function formatTurn(turn: Partial<TranscriptTurn>, carriesPhoto: boolean): string {
   const speaker = turn.from === 'me' ? T.SPEAKER_US : T.SPEAKER_CUSTOMER;
   const text = str(turn.text)
-    .split('[CALL_EVENT]').join(T.MARK_CALL)
-    .split('[VOICE_MESSAGE]').join(T.MARK_VOICE)
-    .split('[VIDEO_MESSAGE]').join(T.MARK_VIDEO)
+    .split(CALL_MARKER).join(T.MARK_CALL)
+    .split(VOICE_MARKER).join(T.MARK_VOICE)
+    .split(VIDEO_MARKER).join(T.MARK_VIDEO)
     .replace(/\n{3,}/g, '\n\n')
     .trim();
   const quoted = str(turn.quoted).replace(/\s+/g, ' ').trim();
