@@ -1,7 +1,7 @@
 // Cases, the message index, customer topics, badges and the routing file.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AlertCase, CustomerTopic, RoutingState } from '../shared/telegram';
+import type { AlertCase, RoutingState } from '../shared/telegram';
 import { call, isTransientFailure } from './api';
 import { alertKeyboard, escapeHtml, renderTarget } from './format';
 import * as T from './texts';
@@ -405,5 +405,3 @@ export async function closeTopic(b: Bridge, threadId: number | null): Promise<vo
     // a topic left open does no harm
   }
 }
-
-export type { CustomerTopic };

@@ -123,7 +123,3 @@ export function cut(text: string, max: number): string {
   const last = out.charCodeAt(out.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? out.slice(0, -1) : out;
 }
-
-export function topicMode(b: Bridge): boolean {
-  return b.config.useTopics;
-}
