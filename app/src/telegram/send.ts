@@ -1,7 +1,7 @@
 // Posting what the page asks for: alerts with transcripts, chat dumps, follow-ups, reminders, notices.
 import { randomUUID } from 'node:crypto';
 import type { InlineKeyboardMarkup, Opts } from '@grammyjs/types';
-import type { AlertCase, AlertPayload, TranscriptTurn } from '../shared/telegram';
+import type { AlertCase, AlertPayload, OkAnswer, TranscriptTurn } from '../shared/telegram';
 import { AfterHeadError, call, post, refusal } from './api';
 import {
   alertKeyboard, buildAlertText, CAPTION_LIMIT, caseFooter, caseHeader, chunkText, escapeHtml, FINISH_KEYBOARD, formatTurn,
@@ -20,8 +20,6 @@ export const PHOTO_TIMEOUT_MS = 60000;
 export const PHOTO_FILE_NAME = 'screenshot.jpg';
 const DEFAULT_PICTURE_MIME = 'image/jpeg';
 
-type OkAnswer = { ok: boolean; error?: string };
-
 interface Where {
   threadId: number | null;
   replyTo: number | null;
@@ -29,6 +27,21 @@ interface Where {
 
 function where(alertId: number | null, threadId: number | null): Where {
   return { threadId, replyTo: threadId === null ? alertId : null };
+}
+
+/** After a refusal: drops a topic or a reply Telegram no longer knows; true when one went. */
+function dropDeadPointer(b: Bridge, to: Where, why: string): boolean {
+  if (to.threadId !== null && isDeadTopic(why)) {
+    forgetThread(b, to.threadId);
+    to.threadId = null;
+    to.replyTo = null;
+    return true;
+  }
+  if (to.replyTo !== null && isDeadReply(why)) {
+    to.replyTo = null;
+    return true;
+  }
+  return false;
 }
 
 function sentId(result: unknown): number | null {
@@ -45,14 +58,7 @@ async function sendMessageTo(b: Bridge, alertId: number | null, text: string, th
     try {
       return sentId(await call(b, 'sendMessage', body));
     } catch (err) {
-      const why = failureText(b, err);
-      if (tries > 0) throw err;
-      if (to.threadId !== null && isDeadTopic(why)) {
-        forgetThread(b, to.threadId);
-        to.threadId = null;
-        to.replyTo = null;
-      } else if (to.replyTo !== null && isDeadReply(why)) to.replyTo = null;
-      else throw err;
+      if (tries > 0 || !dropDeadPointer(b, to, failureText(b, err))) throw err;
     }
   }
 }
@@ -133,16 +139,7 @@ export async function sendPhotoTo(b: Bridge, alertId: number | null, dataUrl: un
       return id;
     }
     const why = str(answer.description);
-    if (tries === 0 && to.threadId !== null && isDeadTopic(why)) {
-      forgetThread(b, to.threadId);
-      to.threadId = null;
-      to.replyTo = null;
-      continue;
-    }
-    if (tries === 0 && to.replyTo !== null && isDeadReply(why)) {
-      to.replyTo = null;
-      continue;
-    }
+    if (tries === 0 && dropDeadPointer(b, to, why)) continue;
     throw new Error(why ? refusal('sendDocument', status, answer) : T.PHOTO_FAILED);
   }
 }
