@@ -6,7 +6,7 @@ import { DEFAULT_CONFIRM, DEFAULT_WAIT } from '../shared/telegram';
 import { API_TIMEOUT_MS, call, isTransientFailure, POLL_HOLD_SECONDS, POLL_TIMEOUT_MS } from './api';
 import { handleCallback, handleMessage, isAuthorised, noteMismatch } from './commands';
 import {
-  checkTopicSupport, clearRouting, flushSave, loadState, markDone, reportResult, saveState, TOPIC_COLORS,
+  checkTopicSupport, clearRouting, flushSave, loadState, markDone, reportResult, saveState, TOPIC_COLORS, trimMap,
 } from './registry';
 import * as send from './send';
 import * as T from './texts';
@@ -171,10 +171,7 @@ function rememberChat(b: Bridge, raw: unknown): void {
   const old = b.seen.get(id);
   if (old && old.title === chat.title && old.isForum === chat.isForum) return;
   b.seen.set(id, chat);
-  for (const key of b.seen.keys()) {
-    if (b.seen.size <= MAX_SEEN_CHATS) break;
-    b.seen.delete(key);
-  }
+  trimMap(b.seen, MAX_SEEN_CHATS);
 }
 
 async function runTest(b: Bridge): Promise<TestAnswer> {

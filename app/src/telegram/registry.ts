@@ -32,7 +32,8 @@ export function nextBadge(b: Bridge): string {
   return badge;
 }
 
-function trimMap<K, V>(map: Map<K, V>, cap: number): void {
+/** Drops the oldest entries until at most `cap` stay. */
+export function trimMap<K, V>(map: Map<K, V>, cap: number): void {
   for (const key of map.keys()) {
     if (map.size <= cap) break;
     map.delete(key);
