@@ -8,10 +8,14 @@ export interface HttpDeps {
   clock: Clock;
 }
 
+/** A late answer's failure text: the prefix, then the deadline in whole seconds and "s". */
+export function timedOutText(timedOutPrefix: string, timeoutMs: number): string {
+  return `${timedOutPrefix}${Math.round(timeoutMs / 1000)}s`;
+}
+
 /**
  * The deadline covers the wait for status and headers only; once the answer begins the
- * timer ends and the body is read at its own pace. A late head fails with `timedOutPrefix`
- * followed by the deadline in whole seconds and "s".
+ * timer ends and the body is read at its own pace. A late head fails with `timedOutText(timedOutPrefix, timeoutMs)`.
  */
 export async function fetchHeadDeadline(
   deps: HttpDeps,
@@ -33,7 +37,7 @@ export async function fetchHeadDeadline(
   try {
     return await deps.fetch(address, { ...options, signal: controller.signal });
   } catch (err) {
-    if (timedOut) throw new Error(`${timedOutPrefix}${Math.round(timeoutMs / 1000)}s`, { cause: err });
+    if (timedOut) throw new Error(timedOutText(timedOutPrefix, timeoutMs), { cause: err });
     throw err;
   } finally {
     deps.clock.clearTimeout(timer);

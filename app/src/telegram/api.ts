@@ -1,7 +1,7 @@
 // The one way into the Bot API: deadlines, retries after rate limits and lost connections,
 // and failure texts that never carry the token.
 import type { Opts } from '@grammyjs/types';
-import { fetchHeadDeadline, readBodyIdle } from '../shared/http';
+import { fetchHeadDeadline, readBodyIdle, timedOutText } from '../shared/http';
 import { NO_TOKEN, TIMED_OUT_PREFIX } from './texts';
 import { clean, failureText, isRecord, sleep, str, type Bridge } from './state';
 
@@ -41,10 +41,6 @@ export function fileAddress(b: Bridge, filePath: string): string {
   return `${b.deps.apiBase}file/bot${b.config.token}/${filePath}`;
 }
 
-function timedOut(ms: number): string {
-  return `${TIMED_OUT_PREFIX}${Math.round(ms / 1000)}s`;
-}
-
 /** A request whose head must arrive within `ms`; aborted at quit. */
 export async function request(b: Bridge, address: string, init: RequestInit, ms: number): Promise<{ res: Response; abort: AbortController }> {
   const abort = new AbortController();
@@ -65,7 +61,7 @@ export async function request(b: Bridge, address: string, init: RequestInit, ms:
 export async function readBody(b: Bridge, res: Response, abort: AbortController, ms: number): Promise<Uint8Array> {
   try {
     const read = await readBodyIdle(b.deps, res, () => abort.abort(), ms);
-    if ('stalled' in read) throw new AfterHeadError(timedOut(ms));
+    if ('stalled' in read) throw new AfterHeadError(timedOutText(TIMED_OUT_PREFIX, ms));
     if ('failed' in read) throw new AfterHeadError(`Telegram answer cut off: ${failureText(b, read.failed)}`);
     return read.bytes;
   } finally {
