@@ -10,7 +10,7 @@ import { viewFor } from '../accounts/tabs';
 import { UNKNOWN_CUSTOMER } from '../bot/botState';
 import { sendDelayFor } from '../bot/pacing';
 import { FOLLOWUP_DEFAULT } from './followUpTexts';
-import { handoverNow, HOUR_MS, isChatPaused } from './pausedChats';
+import { accountNumber, handoverNow, HOUR_MS, isChatPaused } from './pausedChats';
 
 export const FOLLOW_UPS_KEY = 'velmora-followups';
 export const NUDGE_FIRST_HOUR = 8;
@@ -25,12 +25,6 @@ export function followUpLine(chat: string, hours: number): string {
 
 /** By chat key; the map itself stays, so readers keep a live view. */
 export const followUps = new Map<string, FollowUp>();
-
-function accountNumber(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value.trim());
-  return null;
-}
 
 function entryOf(value: unknown): FollowUp | null {
   if (!isRecord(value)) return null;

@@ -55,7 +55,8 @@ function replaceAll(next: PausedChat[]): void {
   pausedChats.splice(0, pausedChats.length, ...next);
 }
 
-function accountNumber(value: unknown): number | null {
+/** An account id as a number, or null when the value names none. */
+export function accountNumber(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value.trim());
   return null;
