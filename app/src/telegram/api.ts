@@ -2,8 +2,9 @@
 // and failure texts that never carry the token.
 import type { Opts } from '@grammyjs/types';
 import { fetchHeadDeadline, readBodyIdle, timedOutText } from '../shared/http';
+import { isRecord } from '../shared/record';
 import { NO_TOKEN, TIMED_OUT_PREFIX } from './texts';
-import { clean, failureText, isRecord, sleep, str, type Bridge } from './state';
+import { clean, failureText, sleep, str, type Bridge } from './state';
 
 export const API_TIMEOUT_MS = 20000;
 export const POLL_HOLD_SECONDS = 30;

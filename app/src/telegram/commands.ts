@@ -1,10 +1,11 @@
 // What the owner types or presses in the configured chat, turned into commands for the page.
 import type { TelegramCommand } from '../shared/telegram';
+import { isRecord } from '../shared/record';
 import { call, readBody, request, fileAddress } from './api';
 import { escapeHtml } from './format';
 import { caseOf, markDone, note } from './registry';
 import * as T from './texts';
-import { failureText, int, isRecord, log, str, type Bridge } from './state';
+import { failureText, int, log, str, type Bridge } from './state';
 
 export const MISMATCH_NOTE_GAP_MS = 30000;
 export const DOWNLOAD_TIMEOUT_MS = 120000;

@@ -3,6 +3,7 @@ import type {
   AlertPayload, ChatDumpPayload, OkAnswer, ReminderPayload, SeenChat, TelegramCommand, TelegramConfig,
 } from '../shared/telegram';
 import { DEFAULT_CONFIRM, DEFAULT_WAIT } from '../shared/telegram';
+import { isRecord } from '../shared/record';
 import { API_TIMEOUT_MS, call, isTransientFailure, POLL_HOLD_SECONDS, POLL_TIMEOUT_MS } from './api';
 import { handleCallback, handleMessage, isAuthorised, noteMismatch } from './commands';
 import {
@@ -11,7 +12,7 @@ import {
 import * as send from './send';
 import * as T from './texts';
 import {
-  defaultConfig, failureText, int, isRecord, log, newBridge, sleep, str, TELEGRAM_API_BASE, type Bridge, type BridgeDeps, type Config,
+  defaultConfig, failureText, int, log, newBridge, sleep, str, TELEGRAM_API_BASE, type Bridge, type BridgeDeps, type Config,
 } from './state';
 
 export { TELEGRAM_API_BASE };

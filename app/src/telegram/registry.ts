@@ -2,10 +2,11 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AlertCase, RoutingState } from '../shared/telegram';
+import { isRecord } from '../shared/record';
 import { call, isTransientFailure } from './api';
 import { alertKeyboard, escapeHtml, renderTarget } from './format';
 import * as T from './texts';
-import { cut, failureText, int, isRecord, log, str, type Bridge } from './state';
+import { cut, failureText, int, log, str, type Bridge } from './state';
 
 export const MAX_TARGETS = 200;
 export const MAX_THREADS = MAX_TARGETS * 12;

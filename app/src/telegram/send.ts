@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { InlineKeyboardMarkup, Opts } from '@grammyjs/types';
 import type { AlertCase, AlertPayload, OkAnswer, TranscriptTurn } from '../shared/telegram';
+import { isRecord } from '../shared/record';
 import { AfterHeadError, call, post, refusal } from './api';
 import {
   alertKeyboard, buildAlertText, CAPTION_LIMIT, caseFooter, caseHeader, chunkText, escapeHtml, FINISH_KEYBOARD, formatTurn,
@@ -10,7 +11,7 @@ import {
   addCase, caseOf, ensureCaseTopic, ensureTopic, forgetThread, isDeadReply, isDeadTopic, linkToThread, nextBadge, note, saveState,
 } from './registry';
 import * as T from './texts';
-import { cut, failureText, int, isRecord, log, str, type Bridge } from './state';
+import { cut, failureText, int, log, str, type Bridge } from './state';
 
 export const PHOTO_BUDGET = 6;
 export const ALERT_HISTORY = 15;

@@ -74,10 +74,6 @@ export function newBridge(deps: BridgeDeps): Bridge {
   };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }

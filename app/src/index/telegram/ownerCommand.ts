@@ -1,12 +1,9 @@
 // An owner command as it comes from the host, checked field by field; anything else is ignored.
+import { isRecord } from '../../shared/record';
 import type { TelegramAction, TelegramCommand } from '../../shared/telegram';
 
 const ACTIONS: readonly TelegramAction[] = ['send', 'send-media', 'resolve', 'history'];
 const OPTIONAL_TEXTS = ['text', 'dataUrl', 'caption', 'kind'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const absentOrText = (value: unknown): boolean => value === undefined || value === null || typeof value === 'string';
 

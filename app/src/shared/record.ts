@@ -1,0 +1,6 @@
+// Reading outside input (stored files, answers from services, messages between sides).
+
+/** A plain object: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
