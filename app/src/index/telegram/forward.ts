@@ -8,13 +8,13 @@ import { bridge } from '../core/bridge';
 import { hooks } from '../core/hooks';
 import { addAILog, noteQuietly } from '../core/log';
 import { state } from '../core/state';
-import { switchTab, viewFor } from '../accounts/tabs';
+import { viewFor } from '../accounts/tabs';
 import { playNotification } from '../bot/chime';
 import { safely } from '../bot/guard';
 import { findPausedChat, savePausedChats } from '../handover/pausedChats';
 import { readIsOfChat } from './dump';
 import { sendTelegramAlert, telegramOn } from './alert';
-import { queueTelegramOp, readChatForTelegram, SAME_TAB_SETTLE_MS, wait } from './queue';
+import { queueTelegramOp, readChatForTelegram, showAccount, wait } from './queue';
 import { forwardedLine, forwardLabel, NO_ALERT_KEY_PREFIX, noAlertLine, REALERT_REASON } from './texts';
 import { messageFingerprint, missesPicture, newsSince, splitMessagesAndImages } from './transcript';
 
@@ -88,12 +88,7 @@ async function fastRead(c: PausedChat, accId: number): Promise<ChatRead | null> 
 
 /** The chat opened and read deeper; undefined when it read plainly another chat. */
 async function slowRead(c: PausedChat, accId: number): Promise<ChatRead | null | undefined> {
-  if (state.activeTabId !== accId) {
-    switchTab(accId);
-    await wait(SLOW_SWITCH_SETTLE_MS);
-  } else {
-    await wait(SAME_TAB_SETTLE_MS);
-  }
+  await showAccount(accId, SLOW_SWITCH_SETTLE_MS);
   const view = viewFor(accId);
   if (!view) return null;
   view.send('open-chat', { chatName: c.name });

@@ -59,10 +59,10 @@ export function queueTelegramOp(label: string, operation: TelegramOperation): Pr
 }
 
 /** Shows the account (when given and not shown) and waits for WhatsApp to paint it. */
-export async function showAccount(accId: number | null): Promise<void> {
+export async function showAccount(accId: number | null, switchSettleMs = SWITCH_SETTLE_MS): Promise<void> {
   if (accId !== null && state.activeTabId !== accId) {
     switchTab(accId);
-    await wait(SWITCH_SETTLE_MS);
+    await wait(switchSettleMs);
   } else {
     await wait(SAME_TAB_SETTLE_MS);
   }
