@@ -28,6 +28,10 @@ export const DEFAULT_CONFIRM = [
 /** What the please-wait button sends when the owner left its text blank. */
 export const DEFAULT_WAIT = 'একটু সময় দিন ভাই, বিষয়টি আমরা দেখছি — ২ মিনিটের মধ্যে জানাচ্ছি।';
 
+/** A sent file's kind as the owner reads it, named by the bridge and by the page alike. */
+export const KIND_PHOTO = 'ছবি';
+export const KIND_VIDEO = 'ভিডিও';
+
 export interface TelegramCommand {
   action: TelegramAction;
   messageId: number;
@@ -38,6 +42,7 @@ export interface TelegramCommand {
   text?: string;
   dataUrl?: string;
   caption?: string;
+  /** `KIND_PHOTO` or `KIND_VIDEO`. */
   kind?: string;
 }
 

@@ -1,5 +1,5 @@
 // What the owner types or presses in the configured chat, turned into commands for the page.
-import type { TelegramCommand } from '../shared/telegram';
+import { KIND_PHOTO, KIND_VIDEO, type TelegramCommand } from '../shared/telegram';
 import { isRecord } from '../shared/record';
 import { call, readBody, request, fileAddress } from './api';
 import { escapeHtml } from './format';
@@ -113,17 +113,17 @@ export function pickMedia(message: Rec): Media | null {
   const photo = Array.isArray(message.photo) ? message.photo : null;
   if (photo && photo.length) {
     const largest = rec(photo[photo.length - 1]);
-    if (largest && str(largest.file_id)) return { fileId: str(largest.file_id), kind: T.KIND_PHOTO, mime: 'image/jpeg' };
+    if (largest && str(largest.file_id)) return { fileId: str(largest.file_id), kind: KIND_PHOTO, mime: 'image/jpeg' };
   }
   for (const field of ['video', 'animation', 'video_note']) {
     const m = rec(message[field]);
-    if (m && str(m.file_id)) return { fileId: str(m.file_id), kind: T.KIND_VIDEO, mime: field === 'video_note' ? 'video/mp4' : str(m.mime_type) || 'video/mp4' };
+    if (m && str(m.file_id)) return { fileId: str(m.file_id), kind: KIND_VIDEO, mime: field === 'video_note' ? 'video/mp4' : str(m.mime_type) || 'video/mp4' };
   }
   const doc = rec(message.document);
   if (doc && str(doc.file_id)) {
     const mime = str(doc.mime_type);
-    if (/^image\//i.test(mime)) return { fileId: str(doc.file_id), kind: T.KIND_PHOTO, mime };
-    if (/^video\//i.test(mime)) return { fileId: str(doc.file_id), kind: T.KIND_VIDEO, mime };
+    if (/^image\//i.test(mime)) return { fileId: str(doc.file_id), kind: KIND_PHOTO, mime };
+    if (/^video\//i.test(mime)) return { fileId: str(doc.file_id), kind: KIND_VIDEO, mime };
   }
   return null;
 }

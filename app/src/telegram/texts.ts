@@ -76,8 +76,6 @@ export const LOG_NOTICE_FAILED = 'নোটিশ পাঠানো যায�
 
 // owner commands
 export const SOMEONE = 'কেউ একজন';
-export const KIND_PHOTO = 'ছবি';
-export const KIND_VIDEO = 'ভিডিও';
 export const NO_FILE_PATH = 'file path পাওয়া যায়নি';
 export const DOWNLOAD_FAILED = (status: number) => `ফাইল নামানো যায়নি (HTTP ${status})`;
 export const TOO_BIG = 'ফাইলটি ২০ MB-র বেশি — টেলিগ্রাম বটকে এত বড় ফাইল দেয় না।';

@@ -1,7 +1,7 @@
 // The owner's commands from Telegram: done at once, the chat dump and the sends through the queue.
 // A send waits for WhatsApp's send status (or its wait) before the queue types anything else.
 import type { MediaCommand, ReplyCommand } from '../../shared/chat';
-import type { SendResultPayload } from '../../shared/telegram';
+import { KIND_PHOTO, KIND_VIDEO, type SendResultPayload } from '../../shared/telegram';
 import { bridge } from '../core/bridge';
 import { addAILog } from '../core/log';
 import { viewFor } from '../accounts/tabs';
@@ -13,7 +13,7 @@ import { sendChatHistoryToTelegram } from './dump';
 import { parseOwnerCommand } from './ownerCommand';
 import { openChatForTelegram, queueTelegramOp } from './queue';
 import {
-  historyLine, HISTORY_LABEL, KIND_PHOTO, KIND_TEXT, KIND_VIDEO, NO_ANSWER_DETAIL, noAnswerLine, noTabDetail,
+  historyLine, HISTORY_LABEL, KIND_TEXT, NO_ANSWER_DETAIL, noAnswerLine, noTabDetail,
   noTabLine, resolveLine, SEND_LABEL, sendingLine,
 } from './texts';
 import { isVideoDataUrl } from './transcript';

@@ -27,8 +27,6 @@ export function noTabLine(accId: number | null): string {
   return `${TG_PREFIX}টেলিগ্রামের উত্তর পাঠানো যায়নি — ${noTabDetail(accId)}।`;
 }
 
-export const KIND_VIDEO = 'ভিডিও';
-export const KIND_PHOTO = 'ছবি';
 export const KIND_TEXT = 'উত্তর';
 
 export function sendingLine(by: string, chat: string, kind: string, media: boolean): string {
