@@ -8,7 +8,7 @@ import { bridge } from '../core/bridge';
 import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
 import { state } from '../core/state';
-import { isRecord, readJson, writeJson } from '../core/storage';
+import { isRecord, readJson, textField, writeJson } from '../core/storage';
 import { settings } from '../settings/settings';
 import { playNotification } from '../bot/chime';
 import { clearDefer, forgetLastReply, markFreshStart } from '../bot/pacing';
@@ -75,7 +75,7 @@ function sameAccount(a: AccountRef, b: AccountRef): boolean {
 
 function paymentOf(value: unknown): PaymentDetails | undefined {
   if (!isRecord(value)) return undefined;
-  const text = (name: string): string => (typeof value[name] === 'string' ? value[name] : '');
+  const text = (name: string): string => textField(value, name);
   return { amount: text('amount'), txn: text('txn'), date: text('date'), status: text('status'), recipient: text('recipient') };
 }
 
