@@ -5,7 +5,7 @@ import { call, readBody, request, fileAddress } from './api';
 import { escapeHtml } from './format';
 import { caseOf, markDone, note } from './registry';
 import * as T from './texts';
-import { failureText, int, log, str, type Bridge } from './state';
+import { failureText, fullName, idText, int, log, str, type Bridge } from './state';
 
 export const MISMATCH_NOTE_GAP_MS = 30000;
 export const DOWNLOAD_TIMEOUT_MS = 120000;
@@ -21,15 +21,10 @@ function rec(v: unknown): Rec | null {
   return isRecord(v) ? v : null;
 }
 
-function idText(v: unknown): string {
-  return typeof v === 'number' || typeof v === 'string' ? String(v) : '';
-}
-
 export function speakerName(from: unknown): string {
   const f = rec(from);
   if (!f) return T.SOMEONE;
-  const names = [str(f.first_name), str(f.last_name)].filter(Boolean).join(' ');
-  return names || str(f.username) || idText(f.id) || T.SOMEONE;
+  return fullName(f) || str(f.username) || idText(f.id) || T.SOMEONE;
 }
 
 export function isAuthorised(b: Bridge, chat: unknown, from: unknown): boolean {

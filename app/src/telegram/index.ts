@@ -12,7 +12,7 @@ import {
 import * as send from './send';
 import * as T from './texts';
 import {
-  defaultConfig, failureText, int, log, newBridge, sleep, str, TELEGRAM_API_BASE, type Bridge, type BridgeDeps, type Config,
+  defaultConfig, failureText, fullName, idText, int, log, newBridge, sleep, str, TELEGRAM_API_BASE, type Bridge, type BridgeDeps, type Config,
 } from './state';
 
 export { TELEGRAM_API_BASE };
@@ -165,10 +165,9 @@ async function handleUpdate(b: Bridge, u: Record<string, unknown>): Promise<void
 
 function rememberChat(b: Bridge, raw: unknown): void {
   if (!isRecord(raw)) return;
-  const id = typeof raw.id === 'number' || typeof raw.id === 'string' ? String(raw.id) : '';
+  const id = idText(raw.id);
   if (!id) return;
-  const names = [str(raw.first_name), str(raw.last_name)].filter(Boolean).join(' ');
-  const chat: SeenChat = { id, title: str(raw.title) || names || str(raw.username) || id, type: str(raw.type), isForum: raw.is_forum === true };
+  const chat: SeenChat = { id, title: str(raw.title) || fullName(raw) || str(raw.username) || id, type: str(raw.type), isForum: raw.is_forum === true };
   const old = b.seen.get(id);
   if (old && old.title === chat.title && old.isForum === chat.isForum) return;
   b.seen.set(id, chat);

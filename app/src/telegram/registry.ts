@@ -6,7 +6,7 @@ import { isRecord } from '../shared/record';
 import { call, isTransientFailure } from './api';
 import { alertKeyboard, escapeHtml, renderTarget } from './format';
 import * as T from './texts';
-import { cut, failureText, int, log, str, type Bridge } from './state';
+import { cut, failureText, idText, int, log, str, type Bridge } from './state';
 
 export const MAX_TARGETS = 200;
 export const MAX_THREADS = MAX_TARGETS * 12;
@@ -233,7 +233,7 @@ export function loadState(b: Bridge): void {
     }
     return;
   }
-  const fileChat = typeof data.chatId === 'string' ? data.chatId : typeof data.chatId === 'number' ? String(data.chatId) : '';
+  const fileChat = idText(data.chatId);
   if (fileChat && fileChat !== b.config.chatId) {
     log(b, T.LOG_CHAT_CHANGED);
     return;

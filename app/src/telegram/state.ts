@@ -78,6 +78,16 @@ export function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A Telegram id as text: the API gives numbers, the settings hold text. */
+export function idText(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value) : '';
+}
+
+/** A Telegram user's or private chat's first and last name, '' when it has neither. */
+export function fullName(from: Record<string, unknown>): string {
+  return [str(from.first_name), str(from.last_name)].filter(Boolean).join(' ');
+}
+
 export function int(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
