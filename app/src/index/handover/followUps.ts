@@ -8,9 +8,9 @@ import { isRecord, readJson, writeJson } from '../core/storage';
 import { settings } from '../settings/settings';
 import { viewFor } from '../accounts/tabs';
 import { UNKNOWN_CUSTOMER } from '../bot/botState';
-import { sendDelayFor } from '../bot/pacing';
+import { HOUR_MS, sendDelayFor } from '../bot/pacing';
 import { FOLLOWUP_DEFAULT } from './followUpTexts';
-import { accountNumber, handoverNow, HOUR_MS, isChatPaused } from './pausedChats';
+import { accountNumber, handoverNow, isChatPaused } from './pausedChats';
 
 export const FOLLOW_UPS_KEY = 'velmora-followups';
 export const NUDGE_FIRST_HOUR = 8;

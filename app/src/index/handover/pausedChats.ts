@@ -11,12 +11,10 @@ import { state } from '../core/state';
 import { isRecord, readJson, textField, writeJson } from '../core/storage';
 import { settings } from '../settings/settings';
 import { playNotification } from '../bot/chime';
-import { clearDefer, forgetLastReply, markFreshStart } from '../bot/pacing';
+import { clearDefer, forgetLastReply, HOUR_MS, markFreshStart, MINUTE_MS } from '../bot/pacing';
 
 export const PAUSED_CHATS_KEY = 'velmora_paused_chats';
 export const DEFAULT_RELEASE_HOURS = 12;
-export const HOUR_MS = 3600000;
-export const MINUTE_MS = 60000;
 export const DAY_HOURS = 24;
 
 export const JUST_NOW = 'এইমাত্র';

@@ -6,7 +6,8 @@ import { bridge } from '../core/bridge';
 import { addAILog, noteQuietly } from '../core/log';
 import { settings } from '../settings/settings';
 import { findAccount } from '../accounts/accounts';
-import { handoverNow, HOUR_MS, MINUTE_MS, pausedChats, savePausedChats, waitingSince } from './pausedChats';
+import { HOUR_MS, MINUTE_MS } from '../bot/pacing';
+import { handoverNow, pausedChats, savePausedChats, waitingSince } from './pausedChats';
 
 export const STALE_WAIT_MIN_MS = 6 * HOUR_MS;
 export const STALE_WAIT_FACTOR = 6;
