@@ -12,6 +12,6 @@ export {
   CHAIN_DEADLINE_MS, callProvider, providerChain, providerConfig, providerResult, resolveModelForRequest, runProviderChain,
   selectedProvider,
 } from './providerChain';
-export { DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL, normalizeGeminiModel } from './models';
+export { normalizeGeminiModel } from './models';
 export { callGemini } from './gemini';
-export { BAI_BASE_URL, PRESET_PROVIDERS, apiErrorMessage, callBai, normalizeBaseUrl, readChatResponse } from './openai';
+export { PRESET_PROVIDERS, apiErrorMessage, callBai, normalizeBaseUrl, readChatResponse } from './openai';
