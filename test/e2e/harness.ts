@@ -4,7 +4,7 @@
 // its isolated world. AI and Telegram are loopback stand-ins; every other address is refused and
 // counted. All clocks are paused: `advance` moves the page's, every view's and the host's together.
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -23,6 +23,8 @@ import type { LiveFixture, SentRecord } from './fixture/live';
 const ROOT = process.env.VELMORA_ROOT ?? join(__dirname, '..', '..');
 const PAGE_DIR = join(ROOT, 'app', 'src', 'index');
 const FIXTURE_DIR = join(ROOT, 'test', 'e2e', 'fixture');
+/** The look the live fixture shares with the agent's own WhatsApp fixture. */
+const WHATSAPP_STYLES = join(ROOT, 'test', 'agent', 'fixtures', 'whatsapp.css');
 /** One step of the shared fake time; small enough that no two timers of a path swap order. */
 const STEP_MS = 500;
 /** Real time a step may wait for the host's answers to the page before time moves on. */
@@ -139,7 +141,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const reports: Harness['reports'] = [];
   const logLines: string[] = [];
   const pageServer: StaticServer = await serveFolder(PAGE_DIR, { '/index.js': pageCode, '/alert.js': alertCode, '/blank.html': '<!doctype html><title>blank</title>' });
-  const waServer: StaticServer = await serveFolder(FIXTURE_DIR, { '/live.js': liveCode });
+  const waServer: StaticServer = await serveFolder(FIXTURE_DIR, { '/live.js': liveCode, '/whatsapp.css': readFileSync(WHATSAPP_STYLES, 'utf8') });
   const browser: Browser = await launchChromium({ headed: options.headed });
   const fetchOut = loopbackFetch(ai, telegram, refused);
   const stepMs = options.stepMs ?? STEP_MS;
