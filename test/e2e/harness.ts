@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GEMINI_BASE_URL } from '../../app/src/main/ai/context';
 import { createHost } from '../../app/src/main/host';
 import { hostModules } from '../../app/src/main/modules';
+import { sessionName } from '../../app/src/shared/sessions';
 import { TELEGRAM_API_BASE } from '../../app/src/telegram/state';
 import { startInIsolatedWorld, type AgentWorld } from '../support/agentHarness';
 import { startAiService, type AiService } from '../support/aiService';
@@ -190,7 +191,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     fp.emit.ready();
     if (!(await running)) throw new Error('the host did not start');
     if (options.botMode !== undefined) fp.send('bot-mode-set', options.botMode);
-    for (const a of accounts.values()) a.view = fp.win().attach({ partition: `persist:velmora${a.id}` }).view;
+    for (const a of accounts.values()) a.view = fp.win().attach({ partition: sessionName(a.id) }).view;
   }
   await startHost();
   if (options.botMode !== undefined) {
@@ -233,16 +234,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   await controlContext.exposeBinding('__e2eViewCall', async (_src, kind: 'made' | 'command' | 'reload', id: number, command?: string, payload?: unknown) => {
     const fresh = !making.has(id);
     const account = await accountPage(id);
-    if (kind === 'made') {
-      // a view made again (the control page reloaded) loads its page again, as a new webview does
-      if (!fresh) await account.page.reload();
-      toPage(() => controlPage().evaluate((n) => (window as unknown as { __e2eViews: { loaded(n: number): void } }).__e2eViews.loaded(n), id));
-    } else if (kind === 'command') {
+    if (kind === 'command') {
       await account.world.command(command ?? '', payload);
-    } else {
-      await account.page.reload();
-      toPage(() => controlPage().evaluate((n) => (window as unknown as { __e2eViews: { loaded(n: number): void } }).__e2eViews.loaded(n), id));
+      return null;
     }
+    // a view made again (the control page reloaded) loads its page again, as a new webview does
+    if (kind === 'reload' || !fresh) await account.page.reload();
+    toPage(() => controlPage().evaluate((n) => (window as unknown as { __e2eViews: { loaded(n: number): void } }).__e2eViews.loaded(n), id));
     return null;
   });
   await controlContext.exposeBinding('__e2eLogLine', (_src, line: string) => void logLines.push(line));
@@ -298,7 +296,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await page.clock.install({ time: START_AT - 1000 });
       await page.clock.pauseAt(START_AT);
     }
-    const view = fp.win().attach({ partition: `persist:velmora${id}` }).view;
+    const view = fp.win().attach({ partition: sessionName(id) }).view;
     const account: AccountPage = {
       id, context, page, view,
       world: await startInIsolatedWorld(page, await context.newCDPSession(page), { fakeTime: !real }, (m) => {
@@ -320,10 +318,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           return f[n](...a);
         }, [name, args] as const) as never;
       },
-      sent: async () => {
-        await fixtureLoaded(page);
-        return page.evaluate(() => (window as unknown as { fixture: LiveFixture }).fixture.sent());
-      },
+      sent: () => account.act('sent'),
     };
     await page.goto(waServer.url + '/live.html');
     accounts.set(id, account);
