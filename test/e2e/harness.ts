@@ -4,13 +4,14 @@
 // its isolated world. AI and Telegram are loopback stand-ins; every other address is refused and
 // counted. All clocks are paused: `advance` moves the page's, every view's and the host's together.
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GEMINI_BASE_URL } from '../../app/src/main/ai/context';
 import { createHost } from '../../app/src/main/host';
 import { hostModules } from '../../app/src/main/modules';
+import { sessionName } from '../../app/src/shared/sessions';
 import { TELEGRAM_API_BASE } from '../../app/src/telegram/state';
 import { startInIsolatedWorld, type AgentWorld } from '../support/agentHarness';
 import { startAiService, type AiService } from '../support/aiService';
@@ -23,6 +24,8 @@ import type { LiveFixture, SentRecord } from './fixture/live';
 const ROOT = process.env.VELMORA_ROOT ?? join(__dirname, '..', '..');
 const PAGE_DIR = join(ROOT, 'app', 'src', 'index');
 const FIXTURE_DIR = join(ROOT, 'test', 'e2e', 'fixture');
+/** The look the live fixture shares with the agent's own WhatsApp fixture. */
+const WHATSAPP_STYLES = join(ROOT, 'test', 'agent', 'fixtures', 'whatsapp.css');
 /** One step of the shared fake time; small enough that no two timers of a path swap order. */
 const STEP_MS = 500;
 /** Real time a step may wait for the host's answers to the page before time moves on. */
@@ -139,7 +142,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const reports: Harness['reports'] = [];
   const logLines: string[] = [];
   const pageServer: StaticServer = await serveFolder(PAGE_DIR, { '/index.js': pageCode, '/alert.js': alertCode, '/blank.html': '<!doctype html><title>blank</title>' });
-  const waServer: StaticServer = await serveFolder(FIXTURE_DIR, { '/live.js': liveCode });
+  const waServer: StaticServer = await serveFolder(FIXTURE_DIR, { '/live.js': liveCode, '/whatsapp.css': readFileSync(WHATSAPP_STYLES, 'utf8') });
   const browser: Browser = await launchChromium({ headed: options.headed });
   const fetchOut = loopbackFetch(ai, telegram, refused);
   const stepMs = options.stepMs ?? STEP_MS;
@@ -188,7 +191,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     fp.emit.ready();
     if (!(await running)) throw new Error('the host did not start');
     if (options.botMode !== undefined) fp.send('bot-mode-set', options.botMode);
-    for (const a of accounts.values()) a.view = fp.win().attach({ partition: `persist:velmora${a.id}` }).view;
+    for (const a of accounts.values()) a.view = fp.win().attach({ partition: sessionName(a.id) }).view;
   }
   await startHost();
   if (options.botMode !== undefined) {
@@ -231,16 +234,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   await controlContext.exposeBinding('__e2eViewCall', async (_src, kind: 'made' | 'command' | 'reload', id: number, command?: string, payload?: unknown) => {
     const fresh = !making.has(id);
     const account = await accountPage(id);
-    if (kind === 'made') {
-      // a view made again (the control page reloaded) loads its page again, as a new webview does
-      if (!fresh) await account.page.reload();
-      toPage(() => controlPage().evaluate((n) => (window as unknown as { __e2eViews: { loaded(n: number): void } }).__e2eViews.loaded(n), id));
-    } else if (kind === 'command') {
+    if (kind === 'command') {
       await account.world.command(command ?? '', payload);
-    } else {
-      await account.page.reload();
-      toPage(() => controlPage().evaluate((n) => (window as unknown as { __e2eViews: { loaded(n: number): void } }).__e2eViews.loaded(n), id));
+      return null;
     }
+    // a view made again (the control page reloaded) loads its page again, as a new webview does
+    if (kind === 'reload' || !fresh) await account.page.reload();
+    toPage(() => controlPage().evaluate((n) => (window as unknown as { __e2eViews: { loaded(n: number): void } }).__e2eViews.loaded(n), id));
     return null;
   });
   await controlContext.exposeBinding('__e2eLogLine', (_src, line: string) => void logLines.push(line));
@@ -296,7 +296,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await page.clock.install({ time: START_AT - 1000 });
       await page.clock.pauseAt(START_AT);
     }
-    const view = fp.win().attach({ partition: `persist:velmora${id}` }).view;
+    const view = fp.win().attach({ partition: sessionName(id) }).view;
     const account: AccountPage = {
       id, context, page, view,
       world: await startInIsolatedWorld(page, await context.newCDPSession(page), { fakeTime: !real }, (m) => {
@@ -318,10 +318,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           return f[n](...a);
         }, [name, args] as const) as never;
       },
-      sent: async () => {
-        await fixtureLoaded(page);
-        return page.evaluate(() => (window as unknown as { fixture: LiveFixture }).fixture.sent());
-      },
+      sent: () => account.act('sent'),
     };
     await page.goto(waServer.url + '/live.html');
     accounts.set(id, account);

@@ -45,18 +45,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** Every key list a field holds: a text of one or more keys, or an array of them. */
+function collect(value: unknown, into: string[]): void {
+  if (typeof value === 'string') into.push(...splitKeyList(value));
+  else if (Array.isArray(value)) for (const v of value) collect(v, into);
+}
+
+/** Every AI key a request carries, whatever field it came in. */
+export function keysIn(payload: unknown): string[] {
+  const keys: string[] = [];
+  if (!isRecord(payload)) return keys;
+  collect(payload.apiKey, keys);
+  collect(payload.apiKeys, keys);
+  if (isRecord(payload.apiKeysByProvider)) for (const v of Object.values(payload.apiKeysByProvider)) collect(v, keys);
+  return keys;
+}
+
 /** The AI keys and the Telegram token a payload carries. */
 export function secretsIn(payload: unknown): string[] {
-  const found: string[] = [];
-  const add = (value: unknown) => {
-    if (typeof value === 'string') found.push(...splitKeyList(value));
-    else if (Array.isArray(value)) value.forEach(add);
-  };
-  if (!isRecord(payload)) return found;
-  add(payload.apiKey);
-  add(payload.apiKeys);
-  if (isRecord(payload.apiKeysByProvider)) Object.values(payload.apiKeysByProvider).forEach(add);
-  add(payload.token);
+  const found = keysIn(payload);
+  if (isRecord(payload)) collect(payload.token, found);
   return found;
 }
 

@@ -12,7 +12,6 @@ import { sessionName } from '../shared/sessions';
 
 export const BROWSER_IDENTITY =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Safari/537.36';
-export { SESSION_PREFIX } from '../shared/sessions';
 export const START_SESSIONS = [1, 2, 3].map(sessionName);
 export const WINDOW_WIDTH = 1600;
 export const WINDOW_HEIGHT = 900;

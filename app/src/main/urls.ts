@@ -12,10 +12,14 @@ function parse(text: unknown): URL | null {
   }
 }
 
-/** http or https, in either case (URL lower-cases the scheme for us). */
-export function isWebAddress(text: unknown): text is string {
+/** The address when it is http or https, in either case (URL lower-cases the scheme for us). */
+function webUrl(text: unknown): URL | null {
   const url = parse(text);
-  return !!url && (url.protocol === 'http:' || url.protocol === 'https:');
+  return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url : null;
+}
+
+export function isWebAddress(text: unknown): text is string {
+  return webUrl(text) !== null;
 }
 
 export function hostIsWithin(host: string, domain: string): boolean {
@@ -25,9 +29,8 @@ export function hostIsWithin(host: string, domain: string): boolean {
 
 /** A view may navigate only to web addresses on the WhatsApp domain or its subdomains. */
 export function isWhatsAppAddress(text: unknown): boolean {
-  const url = parse(text);
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
-  return hostIsWithin(url.hostname, WHATSAPP_DOMAIN);
+  const url = webUrl(text);
+  return !!url && hostIsWithin(url.hostname, WHATSAPP_DOMAIN);
 }
 
 /** What a view may be made with: only an https address on the WhatsApp domain. */
@@ -46,9 +49,9 @@ function siteOf(url: URL): string {
  * to web addresses on that site or its subdomains.
  */
 export function readerMayGo(target: unknown, sentTo: unknown): boolean {
-  const from = parse(sentTo);
-  const to = parse(target);
-  if (!from || !to || !isWebAddress(sentTo) || !isWebAddress(target)) return false;
+  const from = webUrl(sentTo);
+  const to = webUrl(target);
+  if (!from || !to) return false;
   const site = siteOf(from);
   return !!site && hostIsWithin(to.hostname, site);
 }

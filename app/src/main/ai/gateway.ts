@@ -4,7 +4,7 @@ import type { AiRequest, AiResult, ModelListResult, ProviderConfig } from '../..
 import type { HostModule } from '../host';
 import type { AiContext } from './context';
 import { isRecord, redactKeys } from './http';
-import { splitKeyList } from '../../shared/secrets';
+import { keysIn } from '../endpoints';
 import { keyState } from './keyRotation';
 import { listModels } from './models';
 import { runProviderChain, type Attempt } from './providerChain';
@@ -44,20 +44,6 @@ export function parseAiRequest(payload: unknown): Parsed {
     responseJson: p.responseJson === true,
   };
   return { ok: true, request };
-}
-
-/** Every key a request carries, whatever field it came in. */
-export function keysIn(payload: unknown): string[] {
-  if (!isRecord(payload)) return [];
-  const keys: string[] = [];
-  const add = (v: unknown) => {
-    if (typeof v === 'string') keys.push(...splitKeyList(v));
-    else if (Array.isArray(v)) v.forEach(add);
-  };
-  add(payload.apiKey);
-  add(payload.apiKeys);
-  if (isRecord(payload.apiKeysByProvider)) Object.values(payload.apiKeysByProvider).forEach(add);
-  return keys;
 }
 
 export function redactResult<T extends { error?: string; keyFailures?: string[] }>(result: T, keys: readonly string[]): T {

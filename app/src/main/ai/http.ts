@@ -97,7 +97,7 @@ export function reportsCompletionCount(answer: unknown): boolean {
 }
 
 /** Keys never leave the host inside an error text. */
-export { SECRET_MASK as REDACTED_KEY, maskSecrets as redactKeys } from '../../shared/secrets';
+export { maskSecrets as redactKeys } from '../../shared/secrets';
 
 export interface TextAnswer {
   status: number;

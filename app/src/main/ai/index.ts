@@ -2,7 +2,7 @@
 export { createAiContext, GEMINI_BASE_URL, systemClock } from './context';
 export type { AiContext, AiDeps, CallFields, ClientResult, ProductSearch } from './context';
 export { noProductSearch, searchProduct } from './search';
-export { aiModule, generate, keysIn, modelList, parseAiRequest, redactResult } from './gateway';
+export { aiModule, generate, modelList, parseAiRequest, redactResult } from './gateway';
 export { AI_REQUEST_TIMEOUT_MS, MODEL_LIST_TIMEOUT_MS, fetchWithTimeout, readUsage, redactKeys } from './http';
 export {
   KEY_COOLDOWN_MS, MAX_KEYS_PER_REQUEST, ROTATION_DEADLINE_MS, collectKeys, explainGeminiError, keyState, withKeyRotation,
@@ -12,6 +12,6 @@ export {
   CHAIN_DEADLINE_MS, callProvider, providerChain, providerConfig, providerResult, resolveModelForRequest, runProviderChain,
   selectedProvider,
 } from './providerChain';
-export { DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL, normalizeGeminiModel } from './models';
+export { normalizeGeminiModel } from './models';
 export { callGemini } from './gemini';
-export { BAI_BASE_URL, PRESET_PROVIDERS, apiErrorMessage, callBai, normalizeBaseUrl, readChatResponse } from './openai';
+export { PRESET_PROVIDERS, apiErrorMessage, callBai, normalizeBaseUrl, readChatResponse } from './openai';

@@ -7,8 +7,6 @@ import { apiErrorMessage, normalizeBaseUrl, readChatResponse, resolveBaseUrl } f
 import { NO_BASE_URL, NO_CHAT_MODEL, NO_MODEL_FOUND, NO_MODEL_LIST_KEY, UNKNOWN_ERROR } from './texts';
 import { DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL, RETIRED_GEMINI_PREFIXES } from '../../shared/providers';
 
-export { DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL } from '../../shared/providers';
-
 /** Retired Gemini generations are sent as the default model instead. */
 export function normalizeGeminiModel(model: string | undefined): string {
   const id = model ?? '';

@@ -9,8 +9,6 @@ import {
   QUERY_DESCRIPTION, TOOL_DESCRIPTION, TOOL_NAME, UNKNOWN_TOOL,
 } from './texts';
 
-export { BAI_BASE_URL, SLEEPY_BASE_URL } from '../../shared/providers';
-
 /** The host's own table of the presets, used for ids the page's table lacks. */
 export const PRESET_PROVIDERS: Record<string, ProviderConfig> = { ...PRESET_CONFIGS };
 

@@ -38,8 +38,6 @@ export const UNKNOWN_TOOL = 'Error: unknown tool.';
 /** An OpenAI-compatible service with no base address of its own: its key must not go elsewhere. */
 export const NO_BASE_URL = 'No base URL is set for this AI service: add its API address in Settings.';
 export const MALFORMED_REQUEST = 'Invalid AI request';
-/** What the product search answers until the real one is plugged in. */
-export { SEARCH_EMPTY_QUERY, SEARCH_MISS, SEARCH_NO_WEBSITE } from '../../shared/search';
 
 export const TOOL_NAME = 'search_product_on_website';
 export const TOOL_DESCRIPTION =

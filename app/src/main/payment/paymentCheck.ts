@@ -4,10 +4,11 @@
 import type { PaymentCheckRequest, PaymentCheckResult, PaymentVerification, TokenUsage } from '../../shared/ai';
 import type { HostModule } from '../host';
 import {
-  AI_REQUEST_TIMEOUT_MS, callBai, collectKeys, keysIn, providerConfig, readUsage,
+  AI_REQUEST_TIMEOUT_MS, callBai, collectKeys, providerConfig, readUsage,
   redactResult, resolveModelForRequest, selectedProvider, withKeyRotation, type AiContext, type ClientResult,
 } from '../ai/index';
 import { fetchText, parseJsonSafe } from '../ai/http';
+import { keysIn } from '../endpoints';
 import { buildPaymentPrompt, utcDate } from './paymentPrompt';
 
 export const PAYMENT_TEMPERATURE = 0;

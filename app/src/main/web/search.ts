@@ -20,7 +20,6 @@ export const WEB_INDEX_URL = 'https://duckduckgo.com/html/';
 /** The index's own redirect page, through which its result links go. */
 export const INDEX_REDIRECT_PATH = '/l/';
 
-export { SEARCH_EMPTY_QUERY as EMPTY_QUERY, SEARCH_MISS as NO_PRODUCT, SEARCH_NO_WEBSITE as NO_WEBSITE } from '../../shared/search';
 export const NO_RESULT_PHRASES = ['no results', 'nothing found', 'কিছু পাওয়া যায়নি', 'no products were found'];
 
 /** The shop's own search pages, most specific first: WooCommerce, Shopify and custom carts, plain WordPress. */
