@@ -6,6 +6,7 @@ import { addAILog } from '../core/log';
 import { consoleErrorText } from '../core/startup';
 import { activeProvider, providerInfo } from '../settings/providers';
 import { saveSettings, settings, settingsReady, type BotLang } from '../settings/settings';
+import { textOf } from '../bot/guard';
 import { FOLLOWUP_DEFAULT } from '../handover/followUpTexts';
 import { BOT_INSTRUCTIONS_BN, BOT_INSTRUCTIONS_EN } from '../pipeline/ruleTexts';
 import {
@@ -50,10 +51,6 @@ export const DIALOG_IDS = {
 } as const;
 
 const LANGS: readonly string[] = ['bn', 'en', 'custom'];
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function numberShown(value: unknown, fallback: number): string {
   return String(typeof value === 'number' && Number.isFinite(value) ? value : fallback);
@@ -108,18 +105,18 @@ export async function openSettings(): Promise<void> {
   if (opening !== openings) return;
   renderProviderOptions();
   updateApiKeyFields();
-  renderModelOptions(modelsFor(activeProvider()), text(settings.model) || providerInfo().model);
+  renderModelOptions(modelsFor(activeProvider()), textOf(settings.model) || providerInfo().model);
   renderFallbackList();
-  setValue(DIALOG_IDS.website, text(settings.website));
-  setValue(DIALOG_IDS.supportList, text(settings.supportList) || DEFAULT_SUPPORT_LIST);
-  setValue(DIALOG_IDS.paymentList, text(settings.paymentList) || DEFAULT_PAYMENT_LIST);
+  setValue(DIALOG_IDS.website, textOf(settings.website));
+  setValue(DIALOG_IDS.supportList, textOf(settings.supportList) || DEFAULT_SUPPORT_LIST);
+  setValue(DIALOG_IDS.paymentList, textOf(settings.paymentList) || DEFAULT_PAYMENT_LIST);
   setValue(DIALOG_IDS.waitReminder, numberShown(settings.waitReminderMinutes, 20));
   setValue(DIALOG_IDS.followUpHours, numberShown(settings.followUpHours, 4));
   setValue(DIALOG_IDS.autoRelease, numberShown(settings.autoReleaseHours, 12));
-  setValue(DIALOG_IDS.followUpText, text(settings.followUpText));
-  setValue(DIALOG_IDS.updateUrl, text(settings.updateUrl));
+  setValue(DIALOG_IDS.followUpText, textOf(settings.followUpText));
+  setValue(DIALOG_IDS.updateUrl, textOf(settings.updateUrl));
   fillTelegramBlock();
-  setValue(DIALOG_IDS.greeting, text(settings.greetingText));
+  setValue(DIALOG_IDS.greeting, textOf(settings.greetingText));
   setValue(DIALOG_IDS.botLang, LANGS.includes(settings.botLang) ? settings.botLang : 'bn');
   updateCustomInstructionsVisibility();
   setChecked(DIALOG_IDS.keepAwake, settings.keepAwake !== false);
