@@ -1,6 +1,7 @@
 // The page's one configuration record: defaults, load with type checks and migration, and the
 // write that keeps API keys and the Telegram token sealed by the host's OS-protected storage.
 import type { CustomProvider, KeyRotationState, ModelEntry } from '../../shared/ai';
+import { splitKeyList } from '../../shared/secrets';
 import type { TelegramConfig } from '../../shared/telegram';
 import { bridge } from '../core/bridge';
 import { DEFAULT_GEMINI_MODEL, GEMINI_MODELS, PRESET_IDS, PRESET_PROVIDERS, RETIRED_GEMINI_PREFIXES } from './catalogue';
@@ -223,7 +224,7 @@ export function configuredSecrets(): string[] {
   add(s.token);
   for (const keys of Object.values(s.apiKeys)) {
     if (Array.isArray(keys)) keys.forEach(add);
-    else keys.split(/\r?\n|,/).forEach(add);
+    else splitKeyList(keys).forEach(add);
   }
   return [...out];
 }
