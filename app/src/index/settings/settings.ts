@@ -22,6 +22,9 @@ export const SEALING_OFF_LINE = '⚠️ এই কম্পিউটারে ke
 export const SEALED_UNREADABLE_LINE = '⚠️ সংরক্ষিত API key ও Telegram token খোলা যায়নি — Settings-এ আবার দিন।';
 
 export type BotLang = 'bn' | 'en' | 'custom';
+export const BOT_LANGS: readonly string[] = ['bn', 'en', 'custom'];
+export const DEFAULT_SUPPORT_LIST = 'Technical Support';
+export const DEFAULT_PAYMENT_LIST = 'Payment Support';
 
 export interface Settings {
   apiKey: string;
@@ -60,8 +63,8 @@ export function defaultSettings(): Settings {
     baseUrls: {},
     model: DEFAULT_GEMINI_MODEL,
     website: '',
-    supportList: 'Technical Support',
-    paymentList: 'Payment Support',
+    supportList: DEFAULT_SUPPORT_LIST,
+    paymentList: DEFAULT_PAYMENT_LIST,
     greetingText: '',
     keepAwake: true,
     botLang: 'bn',
@@ -90,8 +93,6 @@ export function setKeyRotation(next: KeyRotationState): void {
 }
 
 // --- reading a stored record field by field ---
-
-const BOT_LANGS: readonly string[] = ['bn', 'en', 'custom'];
 
 function keyLists(value: unknown): Record<string, string[] | string> {
   const out: Record<string, string[] | string> = {};
