@@ -16,10 +16,10 @@ import {
   AUTO_RELEASE_MAX, clampedNumber, errorText, FOLLOWUP_HOURS_MAX,
   keepAwakeLine, SAVE_CLOSE_MS, trimmedOr, WAIT_REMINDER_MAX, withinHostWait,
 } from './dialogRules';
-import { button, byId, checked, select, setChecked, setText, setValue, textArea, valueOf } from './dom';
+import { button, byId, checked, select, setChecked, setText, setValue, show, textArea, valueOf } from './dom';
 import { effectiveInstructionsText } from './instructions';
 import { modelsFor } from './models';
-import { renderFallbackList, renderModelOptions } from './modelPanel';
+import { MODEL_IDS, renderFallbackList, renderModelOptions } from './modelPanel';
 import { askKeyState, renderProviderOptions, stashCurrentProvider, updateApiKeyFields } from './providerEditor';
 import { fillTelegramBlock, pushTelegramConfig, telegramForm } from './telegramPanel';
 import { savedTelegram } from './telegramRules';
@@ -50,7 +50,7 @@ export const DIALOG_IDS = {
   autoStart: 'autostart-cb',
   keepAwake: 'keepawake-cb',
   botMode: 'botmode-cb',
-  model: 'model-select',
+  model: MODEL_IDS.select,
 } as const;
 
 function numberShown(value: unknown, fallback: number): string {
@@ -125,13 +125,11 @@ export async function openSettings(): Promise<void> {
   if (autoStart !== null) setChecked(DIALOG_IDS.autoStart, autoStart === true);
   if (botMode !== null) setChecked(DIALOG_IDS.botMode, botMode?.botMode === true);
   setText(DIALOG_IDS.status, '');
-  const modal = byId(DIALOG_IDS.modal);
-  if (modal) modal.hidden = false;
+  show(DIALOG_IDS.modal, true);
 }
 
 export function closeSettings(): void {
-  const modal = byId(DIALOG_IDS.modal);
-  if (modal) modal.hidden = true;
+  show(DIALOG_IDS.modal, false);
 }
 
 function readForm(): void {
@@ -151,7 +149,7 @@ function readForm(): void {
   settings.botLang = (BOT_LANGS.includes(lang) ? lang : 'bn') as BotLang;
   if (settings.botLang === 'custom') settings.customInstructions = valueOf(DIALOG_IDS.instructions).trim();
   settings.keepAwake = checked(DIALOG_IDS.keepAwake);
-  settings.fallbackEnabled = checked('fallback-cb');
+  settings.fallbackEnabled = checked(MODEL_IDS.fallback);
 }
 
 let saving = false;

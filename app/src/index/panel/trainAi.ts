@@ -11,7 +11,7 @@ import { invokeGemini, NO_HOST } from '../settings/aiClient';
 import { aiCredentials, credentialsReady, fallbackChainIds, providerInfo } from '../settings/providers';
 import { saveSettings, settings } from '../settings/settings';
 import { errorText } from './dialogRules';
-import { button, byId, select, setValue, textArea, valueOf } from './dom';
+import { button, byId, select, setValue, show, textArea, valueOf } from './dom';
 import {
   cleanSite, kbSizeNote, MIN_STYLE_MESSAGES, namePickerEntries, nextProgress, SAVED_LABEL_MS, siteValues,
   STYLE_PROGRESS_EVERY_MS, STYLE_PROGRESS_START, STYLE_READ_WAIT_MS, styleConversation, withSite,
@@ -123,13 +123,11 @@ export function openTrain(): void {
   renderSiteRows(sites);
   setValue(TRAIN_IDS.url, sites[0] ?? '');
   updateKbSizeNote();
-  const modal = byId(TRAIN_IDS.modal);
-  if (modal) modal.hidden = false;
+  show(TRAIN_IDS.modal, true);
 }
 
 export function closeTrain(): void {
-  const modal = byId(TRAIN_IDS.modal);
-  if (modal) modal.hidden = true;
+  show(TRAIN_IDS.modal, false);
 }
 
 /** Save: the five fields from the dialog into its account. */
