@@ -4,7 +4,7 @@ import { bridge } from '../core/bridge';
 import { addAILog, redactSecrets } from '../core/log';
 import { holdKeys, readText, writeRestored } from '../core/storage';
 import { settingsForBackup, SETTINGS_KEY } from '../settings/settings';
-import { errorText } from './dialogRules';
+import { consoleFailure, errorText } from './dialogRules';
 import { setText } from './dom';
 import { BACKUP_STATUS_CLEAR_MS, buildBackup, checkBackup } from './backupRules';
 import {
@@ -91,9 +91,7 @@ export async function importBackup(): Promise<void> {
   globalThis.location.reload();
 }
 
-function logFailure(err: unknown): void {
-  console.error('[Velmora] backup failed:', redactSecrets(errorText(err)));
-}
+const logFailure = consoleFailure('backup');
 
 export function wireBackup(): void {
   document.getElementById(BACKUP_IDS.export)?.addEventListener('click', () => void exportBackup().catch(logFailure));

@@ -41,6 +41,11 @@ export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A click handler's failure goes to the console, masked like the log. */
+export function consoleFailure(what: string): (err: unknown) => void {
+  return (err) => console.error(`[Velmora] ${what} failed:`, redactSecrets(errorText(err)));
+}
+
 /** The log's redaction, plus secrets typed into the form but not saved yet. */
 export function redactTyped(text: string, typed: readonly string[]): string {
   let out = redactSecrets(text);

@@ -4,7 +4,7 @@ import type { AiResult } from '../../shared/ai';
 import { addAILog, redactSecrets } from '../core/log';
 import { invokeGemini, usedKeyLabel } from '../settings/aiClient';
 import { aiCredentials, credentialsReady, providerInfo } from '../settings/providers';
-import { errorText } from './dialogRules';
+import { consoleFailure, errorText } from './dialogRules';
 import { byId, input, setValue, show, textArea, valueOf } from './dom';
 import { parseTrainerJson } from './trainerJson';
 import { testPrompt, trainPrompt } from './trainPrompts';
@@ -174,9 +174,7 @@ function readPicture(file: File): void {
   reader.readAsDataURL(file);
 }
 
-function logFailure(err: unknown): void {
-  console.error('[Velmora] simulator failed:', redactSecrets(errorText(err)));
-}
+const logFailure = consoleFailure('simulator');
 
 export function wireSimulator(): void {
   if (!byId(SIM_IDS.chat)) return;

@@ -10,7 +10,7 @@ import { cancelChatContent, expectChatContent } from '../bot/router';
 import { invokeGemini, NO_HOST } from '../settings/aiClient';
 import { aiCredentials, credentialsReady, fallbackChainIds, providerInfo } from '../settings/providers';
 import { saveSettings, settings } from '../settings/settings';
-import { errorText } from './dialogRules';
+import { consoleFailure, errorText } from './dialogRules';
 import { button, byId, select, setValue, show, textArea, valueOf } from './dom';
 import {
   cleanSite, kbSizeNote, MIN_STYLE_MESSAGES, namePickerEntries, nextProgress, SAVED_LABEL_MS, siteValues,
@@ -296,9 +296,7 @@ function onClick(id: string, run: () => void): void {
   byId(id)?.addEventListener('click', run);
 }
 
-function logFailure(err: unknown): void {
-  console.error('[Velmora] train action failed:', redactSecrets(errorText(err)));
-}
+const logFailure = consoleFailure('train action');
 
 export function wireTrainDialog(): void {
   onClick(TRAIN_IDS.open, openTrain);
