@@ -38,10 +38,6 @@ let epoch = 0;
 /** Train instructions run one after another, each on the text the previous one left. */
 let trainQueue: Promise<void> = Promise.resolve();
 
-export function simulatorState(): { image: string; simHistory: readonly string[]; trainHistory: readonly string[] } {
-  return { image: simImageData, simHistory, trainHistory };
-}
-
 function chosenMode(): SimMode {
   const picked = document.querySelector<HTMLInputElement>('input[name="sim-mode"]:checked');
   return picked?.value === 'train' ? 'train' : 'test';
