@@ -284,7 +284,6 @@ export async function learnStyle(): Promise<void> {
     putKnowledge(account.id, (old) => `${old}\n\n${STYLE_RULES_HEAD}\n${text}`);
     alertText(STYLE_LEARNED);
   } catch (err) {
-    stopProgress();
     alertText(STYLE_FAILED + redactSecrets(errorText(err)));
   } finally {
     stopProgress();
