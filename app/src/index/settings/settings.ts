@@ -8,8 +8,6 @@ import { DEFAULT_GEMINI_MODEL, GEMINI_MODELS, PRESET_IDS, PRESET_PROVIDERS, RETI
 import { addAILog, setSecretSource } from '../core/log';
 import { isRecord, readJson, readText, writeText } from '../core/storage';
 
-export { DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL } from './catalogue';
-
 export const SETTINGS_KEY = 'velmora_settings';
 export const GEMINI_KEY_LABEL = 'Gemini API Key';
 
