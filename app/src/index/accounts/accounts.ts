@@ -5,7 +5,6 @@ import { state, type Account } from '../core/state';
 import { isRecord, listField, readJson, textField, writeJson } from '../core/storage';
 
 export const ACCOUNTS_KEY = 'velmora_accounts';
-export { SESSION_PREFIX } from '../../shared/sessions';
 export const DEFAULT_ACCOUNT_COUNT = 3;
 
 export type { Account } from '../core/state';

@@ -4,8 +4,8 @@ import { bridge } from '../core/bridge';
 import { addAILog, redactSecrets } from '../core/log';
 import { holdKeys, readText, writeRestored } from '../core/storage';
 import { settingsForBackup, SETTINGS_KEY } from '../settings/settings';
-import { errorText } from './dialogRules';
-import { setText } from './dom';
+import { consoleFailure, errorText } from './dialogRules';
+import { byId, setText } from './dom';
 import { BACKUP_STATUS_CLEAR_MS, buildBackup, checkBackup } from './backupRules';
 import {
   BACKUP_SAVE_FAILED, BACKUP_SAVED, BACKUP_SAVED_LOG, BACKUP_SECRETS_ASK, BACKUP_SECRETS_LEFT_OUT, BACKUP_UNKNOWN,
@@ -91,11 +91,9 @@ export async function importBackup(): Promise<void> {
   globalThis.location.reload();
 }
 
-function logFailure(err: unknown): void {
-  console.error('[Velmora] backup failed:', redactSecrets(errorText(err)));
-}
+const logFailure = consoleFailure('backup');
 
 export function wireBackup(): void {
-  document.getElementById(BACKUP_IDS.export)?.addEventListener('click', () => void exportBackup().catch(logFailure));
-  document.getElementById(BACKUP_IDS.import)?.addEventListener('click', () => void importBackup().catch(logFailure));
+  byId(BACKUP_IDS.export)?.addEventListener('click', () => void exportBackup().catch(logFailure));
+  byId(BACKUP_IDS.import)?.addEventListener('click', () => void importBackup().catch(logFailure));
 }

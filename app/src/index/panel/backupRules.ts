@@ -1,6 +1,12 @@
 // The backup file without the page: what goes in, in which order, and what an import accepts.
 import type { KnowledgeBaseData } from '../../shared/kb';
 import { isRecord } from '../core/storage';
+import { TOKEN_STATS_KEY } from '../core/tokens';
+import { SETTINGS_KEY } from '../settings/settings';
+import { ACCOUNTS_KEY } from '../accounts/accounts';
+import { PAUSED_CHATS_KEY } from '../handover/pausedChats';
+import { FAB_KEY, QR_KEY } from './quickReplyRules';
+import { PAUSED_COLLAPSED_KEY } from './supportPanel';
 
 export const BACKUP_APP = 'Velmora';
 export const BACKUP_TYPE = 'velmora-backup';
@@ -8,13 +14,7 @@ export const BACKUP_VERSION = 2;
 export const BACKUP_STATUS_CLEAR_MS = 2500;
 
 export const BACKUP_KEYS = [
-  'velmora_settings',
-  'velmora_accounts',
-  'velmora_quick_replies',
-  'velmora_token_stats',
-  'velmora_paused_chats',
-  'velmora_paused_collapsed',
-  'velmora_fab',
+  SETTINGS_KEY, ACCOUNTS_KEY, QR_KEY, TOKEN_STATS_KEY, PAUSED_CHATS_KEY, PAUSED_COLLAPSED_KEY, FAB_KEY,
 ] as const;
 
 export const NOT_JSON = 'ফাইলটি সঠিক ব্যাকআপ নয় (JSON পড়া যায়নি)।';

@@ -1,4 +1,4 @@
-// Rules of the settings form without the page: number clamps, list names, the keep-awake line,
+// Rules of the settings form without the page: number clamps, the keep-awake line,
 // the host's deadline and the masking of what was typed but not saved yet.
 import { MIN_SECRET_LENGTH, redactSecrets, SECRET_MASK } from '../core/log';
 import { KEEP_AWAKE_HELD, KEEP_AWAKE_NOT_HELD, KEEP_AWAKE_OFF } from './texts';
@@ -9,8 +9,6 @@ export const AUTO_RELEASE_MAX = 168;
 /** A host request of opening or Save that has not answered by then counts as failed. */
 export const SETTINGS_HOST_WAIT_MS = 3000;
 export const SAVE_CLOSE_MS = 700;
-export const DEFAULT_SUPPORT_LIST = 'Technical Support';
-export const DEFAULT_PAYMENT_LIST = 'Payment Support';
 
 /** A number field as stored: blank or not a number is 0, then 0..max; fractions stay. */
 export function clampedNumber(text: string, max: number): number {
@@ -41,6 +39,11 @@ export function withinHostWait<T>(work: Promise<T>, ms = SETTINGS_HOST_WAIT_MS):
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** A click handler's failure goes to the console, masked like the log. */
+export function consoleFailure(what: string): (err: unknown) => void {
+  return (err) => console.error(`[Velmora] ${what} failed:`, redactSecrets(errorText(err)));
 }
 
 /** The log's redaction, plus secrets typed into the form but not saved yet. */

@@ -1,5 +1,6 @@
 // Rules of the key rows without the page: the marks beside them, stashing, removing a row, new ids.
 import type { KeyRotationState } from '../../shared/ai';
+import { splitKeyList } from '../../shared/secrets';
 import { CUSTOM_ID_PREFIX, MARK_NEXT, MARK_NEXT_TIP, MARK_NOW, MARK_NOW_TIP } from './texts';
 
 export interface KeyMark {
@@ -26,7 +27,7 @@ export function keyMarks(total: number, rotation: KeyRotationState): KeyMark[] {
 
 /** The keys the rows hold, in row order: split at line breaks and commas, blanks dropped, duplicates kept. */
 export function keysFromRows(rows: readonly string[]): string[] {
-  return rows.flatMap((row) => row.split(/\r?\n|,/)).map((k) => k.trim()).filter(Boolean);
+  return rows.flatMap((row) => splitKeyList(row));
 }
 
 /** The row values once the row at `index` (from 0) is gone; never fewer than one row. */

@@ -5,8 +5,6 @@ import { GEMINI_MODELS, PLACEHOLDER_MODELS } from '../settings/catalogue';
 import { discoveredModels, settings } from '../settings/settings';
 import { GEMINI_SKIP_WORDS, PAID_WORDS } from './texts';
 
-export type Tier = 'free' | 'paid';
-
 export function modelsFor(provider: string): ModelEntry[] {
   const fetched = discoveredModels[provider];
   if (Array.isArray(fetched) && fetched.length) return [...fetched];

@@ -6,10 +6,10 @@ import {
   activeApiKeys, activeProvider, allProviderIds, apiKeysFor, customProviders, providerInfo,
 } from '../settings/providers';
 import { discoveredModels, keyRotation, setKeyRotation, settings } from '../settings/settings';
-import { button, byId, input, select, setText, show, valueOf } from './dom';
+import { button, byId, input, select, setText, setValue, show, valueOf } from './dom';
 import { keyMarks, keysFromRows, newCustomId, withoutRow } from './keyRows';
 import { modelsFor } from './models';
-import { renderFallbackList, renderModelOptions } from './modelPanel';
+import { MODEL_IDS, renderFallbackList, renderModelOptions } from './modelPanel';
 import {
   CONSOLE_KEY_STATE, DELETE_PROVIDER_ASK, HAS_KEYS_MARK, KEY_LABEL_SUFFIX, KEY_REMOVE, KEY_REMOVE_TIP,
   NEW_PROVIDER_NAME,
@@ -29,7 +29,7 @@ export const PROVIDER_IDS = {
   addKey: 'api-key-add',
   geminiNote: 'gemini-key-note',
   help: 'open-provider-key-help',
-  model: 'model-select',
+  model: MODEL_IDS.select,
 } as const;
 
 let helpAddress = '';
@@ -116,11 +116,9 @@ export function updateApiKeyFields(): void {
   setText(PROVIDER_IDS.keyLabel, info.name + KEY_LABEL_SUFFIX);
   show(PROVIDER_IDS.geminiNote, activeProvider() === 'gemini');
   show(PROVIDER_IDS.baseRow, info.kind !== 'gemini');
-  const base = input(PROVIDER_IDS.base);
-  if (base) base.value = info.baseUrl;
+  setValue(PROVIDER_IDS.base, info.baseUrl);
   show(PROVIDER_IDS.nameRow, info.custom);
-  const name = input(PROVIDER_IDS.name);
-  if (name) name.value = info.custom ? (customProviders().find((c) => c.id === info.id)?.name ?? '') : '';
+  setValue(PROVIDER_IDS.name, info.custom ? (customProviders().find((c) => c.id === info.id)?.name ?? '') : '');
   const del = button(PROVIDER_IDS.del);
   if (del) del.disabled = !info.custom;
   renderApiKeyRows(activeApiKeys(), info.placeholder);

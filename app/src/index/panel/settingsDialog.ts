@@ -5,17 +5,21 @@ import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
 import { consoleErrorText } from '../core/startup';
 import { activeProvider, providerInfo } from '../settings/providers';
-import { saveSettings, settings, settingsReady, type BotLang } from '../settings/settings';
+import {
+  BOT_LANGS, DEFAULT_PAYMENT_LIST, DEFAULT_SUPPORT_LIST, defaultSettings, saveSettings, settings, settingsReady,
+  type BotLang,
+} from '../settings/settings';
+import { textOf } from '../bot/guard';
 import { FOLLOWUP_DEFAULT } from '../handover/followUpTexts';
 import { BOT_INSTRUCTIONS_BN, BOT_INSTRUCTIONS_EN } from '../pipeline/ruleTexts';
 import {
-  AUTO_RELEASE_MAX, clampedNumber, DEFAULT_PAYMENT_LIST, DEFAULT_SUPPORT_LIST, errorText, FOLLOWUP_HOURS_MAX,
+  AUTO_RELEASE_MAX, clampedNumber, errorText, FOLLOWUP_HOURS_MAX,
   keepAwakeLine, SAVE_CLOSE_MS, trimmedOr, WAIT_REMINDER_MAX, withinHostWait,
 } from './dialogRules';
-import { button, byId, checked, select, setChecked, setText, setValue, textArea, valueOf } from './dom';
+import { button, byId, checked, select, setChecked, setText, setValue, show, textArea, valueOf } from './dom';
 import { effectiveInstructionsText } from './instructions';
 import { modelsFor } from './models';
-import { renderFallbackList, renderModelOptions } from './modelPanel';
+import { MODEL_IDS, renderFallbackList, renderModelOptions } from './modelPanel';
 import { askKeyState, renderProviderOptions, stashCurrentProvider, updateApiKeyFields } from './providerEditor';
 import { fillTelegramBlock, pushTelegramConfig, telegramForm } from './telegramPanel';
 import { savedTelegram } from './telegramRules';
@@ -46,14 +50,8 @@ export const DIALOG_IDS = {
   autoStart: 'autostart-cb',
   keepAwake: 'keepawake-cb',
   botMode: 'botmode-cb',
-  model: 'model-select',
+  model: MODEL_IDS.select,
 } as const;
-
-const LANGS: readonly string[] = ['bn', 'en', 'custom'];
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function numberShown(value: unknown, fallback: number): string {
   return String(typeof value === 'number' && Number.isFinite(value) ? value : fallback);
@@ -108,31 +106,30 @@ export async function openSettings(): Promise<void> {
   if (opening !== openings) return;
   renderProviderOptions();
   updateApiKeyFields();
-  renderModelOptions(modelsFor(activeProvider()), text(settings.model) || providerInfo().model);
+  renderModelOptions(modelsFor(activeProvider()), textOf(settings.model) || providerInfo().model);
   renderFallbackList();
-  setValue(DIALOG_IDS.website, text(settings.website));
-  setValue(DIALOG_IDS.supportList, text(settings.supportList) || DEFAULT_SUPPORT_LIST);
-  setValue(DIALOG_IDS.paymentList, text(settings.paymentList) || DEFAULT_PAYMENT_LIST);
-  setValue(DIALOG_IDS.waitReminder, numberShown(settings.waitReminderMinutes, 20));
-  setValue(DIALOG_IDS.followUpHours, numberShown(settings.followUpHours, 4));
-  setValue(DIALOG_IDS.autoRelease, numberShown(settings.autoReleaseHours, 12));
-  setValue(DIALOG_IDS.followUpText, text(settings.followUpText));
-  setValue(DIALOG_IDS.updateUrl, text(settings.updateUrl));
+  setValue(DIALOG_IDS.website, textOf(settings.website));
+  setValue(DIALOG_IDS.supportList, textOf(settings.supportList) || DEFAULT_SUPPORT_LIST);
+  setValue(DIALOG_IDS.paymentList, textOf(settings.paymentList) || DEFAULT_PAYMENT_LIST);
+  const defaults = defaultSettings();
+  setValue(DIALOG_IDS.waitReminder, numberShown(settings.waitReminderMinutes, defaults.waitReminderMinutes));
+  setValue(DIALOG_IDS.followUpHours, numberShown(settings.followUpHours, defaults.followUpHours));
+  setValue(DIALOG_IDS.autoRelease, numberShown(settings.autoReleaseHours, defaults.autoReleaseHours));
+  setValue(DIALOG_IDS.followUpText, textOf(settings.followUpText));
+  setValue(DIALOG_IDS.updateUrl, textOf(settings.updateUrl));
   fillTelegramBlock();
-  setValue(DIALOG_IDS.greeting, text(settings.greetingText));
-  setValue(DIALOG_IDS.botLang, LANGS.includes(settings.botLang) ? settings.botLang : 'bn');
+  setValue(DIALOG_IDS.greeting, textOf(settings.greetingText));
+  setValue(DIALOG_IDS.botLang, BOT_LANGS.includes(settings.botLang) ? settings.botLang : 'bn');
   updateCustomInstructionsVisibility();
   setChecked(DIALOG_IDS.keepAwake, settings.keepAwake !== false);
   if (autoStart !== null) setChecked(DIALOG_IDS.autoStart, autoStart === true);
   if (botMode !== null) setChecked(DIALOG_IDS.botMode, botMode?.botMode === true);
   setText(DIALOG_IDS.status, '');
-  const modal = byId(DIALOG_IDS.modal);
-  if (modal) modal.hidden = false;
+  show(DIALOG_IDS.modal, true);
 }
 
 export function closeSettings(): void {
-  const modal = byId(DIALOG_IDS.modal);
-  if (modal) modal.hidden = true;
+  show(DIALOG_IDS.modal, false);
 }
 
 function readForm(): void {
@@ -149,10 +146,10 @@ function readForm(): void {
   settings.updateUrl = valueOf(DIALOG_IDS.updateUrl).trim();
   settings.greetingText = valueOf(DIALOG_IDS.greeting).trim();
   const lang = valueOf(DIALOG_IDS.botLang);
-  settings.botLang = (LANGS.includes(lang) ? lang : 'bn') as BotLang;
+  settings.botLang = (BOT_LANGS.includes(lang) ? lang : 'bn') as BotLang;
   if (settings.botLang === 'custom') settings.customInstructions = valueOf(DIALOG_IDS.instructions).trim();
   settings.keepAwake = checked(DIALOG_IDS.keepAwake);
-  settings.fallbackEnabled = checked('fallback-cb');
+  settings.fallbackEnabled = checked(MODEL_IDS.fallback);
 }
 
 let saving = false;

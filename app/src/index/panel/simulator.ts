@@ -4,11 +4,11 @@ import type { AiResult } from '../../shared/ai';
 import { addAILog, redactSecrets } from '../core/log';
 import { invokeGemini, usedKeyLabel } from '../settings/aiClient';
 import { aiCredentials, credentialsReady, providerInfo } from '../settings/providers';
-import { errorText } from './dialogRules';
-import { byId, input, textArea, valueOf } from './dom';
+import { consoleFailure, errorText } from './dialogRules';
+import { byId, input, setValue, show, textArea, valueOf } from './dom';
 import { parseTrainerJson } from './trainerJson';
 import { testPrompt, trainPrompt } from './trainPrompts';
-import { putKnowledge, trainAccountId } from './trainAi';
+import { putKnowledge, TRAIN_IDS, trainAccountId } from './trainAi';
 import {
   SIM_ERROR, SIM_LOG, SIM_NO_KEY, SIM_NO_RESPONSE, SIM_NOTHING_CHANGED, SIM_SYSTEM_ERROR, SIM_TEST_HELLO,
   SIM_TEST_WAIT, SIM_TRAIN_HELLO, SIM_TRAIN_WAIT, SIM_UNREADABLE, SIM_UPDATED,
@@ -23,8 +23,8 @@ export const SIM_IDS = {
   preview: 'sim-img-preview-container',
   previewImage: 'sim-img-preview',
   remove: 'sim-img-remove',
-  kb: 'train-context',
-  payment: 'train-payment',
+  kb: TRAIN_IDS.kb,
+  payment: TRAIN_IDS.payment,
 } as const;
 
 export const KB_FLASH_MS = 1000;
@@ -37,10 +37,6 @@ const trainHistory: string[] = [];
 let epoch = 0;
 /** Train instructions run one after another, each on the text the previous one left. */
 let trainQueue: Promise<void> = Promise.resolve();
-
-export function simulatorState(): { image: string; simHistory: readonly string[]; trainHistory: readonly string[] } {
-  return { image: simImageData, simHistory, trainHistory };
-}
 
 function chosenMode(): SimMode {
   const picked = document.querySelector<HTMLInputElement>('input[name="sim-mode"]:checked');
@@ -68,12 +64,8 @@ function showPicture(data: string): void {
     if (data) image.src = data;
     else image.removeAttribute('src');
   }
-  const box = byId(SIM_IDS.preview);
-  if (box) box.hidden = !data;
-  if (!data) {
-    const chooser = input(SIM_IDS.imageInput);
-    if (chooser) chooser.value = '';
-  }
+  show(SIM_IDS.preview, data !== '');
+  if (!data) setValue(SIM_IDS.imageInput, '');
 }
 
 export function chooseMode(mode: SimMode): void {
@@ -107,10 +99,7 @@ function applyTrainerAnswer(text: string, accId: number | null): string {
   const knowledge = typeof parsed.newKnowledgeBase === 'string' ? parsed.newKnowledgeBase.trim() : '';
   if (!knowledge) return reply || SIM_NOTHING_CHANGED;
   const shown = accId === null ? true : putKnowledge(accId, () => knowledge);
-  if (accId === null) {
-    const box = textArea(SIM_IDS.kb);
-    if (box) box.value = knowledge;
-  }
+  if (accId === null) setValue(SIM_IDS.kb, knowledge);
   if (shown) flashBox();
   return reply || SIM_UPDATED;
 }
@@ -181,9 +170,7 @@ function readPicture(file: File): void {
   reader.readAsDataURL(file);
 }
 
-function logFailure(err: unknown): void {
-  console.error('[Velmora] simulator failed:', redactSecrets(errorText(err)));
-}
+const logFailure = consoleFailure('simulator');
 
 export function wireSimulator(): void {
   if (!byId(SIM_IDS.chat)) return;

@@ -6,6 +6,7 @@ import { state } from '../core/state';
 import { readText, writeText } from '../core/storage';
 import { settings } from '../settings/settings';
 import { switchTab, viewFor } from '../accounts/tabs';
+import { textOf } from '../bot/guard';
 import { QUEUE_HEAD_TITLE } from '../bot/texts';
 import { findPausedChat, pausedChats, resumeChat, waitingSince } from '../handover/pausedChats';
 
@@ -49,8 +50,6 @@ function button(doc: Document, className: string, label: string, act: () => void
   });
   return el;
 }
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** "💳 " and the receipt's parts, each only when it was read. */
 export function paymentLine(payment: PausedChat['payment']): string {

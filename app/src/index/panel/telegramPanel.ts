@@ -3,7 +3,7 @@
 import type { TelegramTestResult } from '../../shared/channels';
 import type { SeenChat } from '../../shared/telegram';
 import { bridge } from '../core/bridge';
-import { addAILog } from '../core/log';
+import { addAILog, redactSecrets } from '../core/log';
 import { settings } from '../settings/settings';
 import { errorText, redactTyped } from './dialogRules';
 import { button, byId, checked, input, setChecked, setText, setValue, show, valueOf } from './dom';
@@ -146,7 +146,7 @@ export async function checkForUpdate(silent: boolean): Promise<void> {
     answer = await host.invoke('update-check', { url, silent });
   } catch (err) {
     // the button's own request failed: say so rather than leave the waiting line up
-    if (!silent) setText(TG_IDS.updateStatus, FAILED_PREFIX + redactTyped(errorText(err), []));
+    if (!silent) setText(TG_IDS.updateStatus, FAILED_PREFIX + redactSecrets(errorText(err)));
     return;
   }
   if (answer?.ok || silent) return;

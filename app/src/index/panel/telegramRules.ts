@@ -3,6 +3,7 @@
 import type { TelegramTestResult } from '../../shared/channels';
 import { DEFAULT_CONFIRM, DEFAULT_WAIT, type SeenChat, type TelegramConfig } from '../../shared/telegram';
 import { settings } from '../settings/settings';
+import { textOf } from '../bot/guard';
 import {
   FAILED_PREFIX, KIND_FORUM, KIND_GROUP, KIND_PRIVATE, TEST_OK, TEST_OK_TAIL, TEST_TOPICS, TEST_TOPICS_TAIL,
 } from './texts';
@@ -12,19 +13,15 @@ function usersText(value: unknown): string {
   return Array.isArray(value) ? value.map(String).join(', ') : '';
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export function telegramConfig(): TelegramConfig {
   const tg: Partial<TelegramConfig> = settings.telegram ?? {};
   return {
     enabled: tg.enabled === true,
-    token: text(tg.token),
-    chatId: text(tg.chatId),
+    token: textOf(tg.token),
+    chatId: textOf(tg.chatId),
     allowedUsers: usersText(tg.allowedUsers),
-    confirmText: text(tg.confirmText) || DEFAULT_CONFIRM,
-    waitText: text(tg.waitText) || DEFAULT_WAIT,
+    confirmText: textOf(tg.confirmText) || DEFAULT_CONFIRM,
+    waitText: textOf(tg.waitText) || DEFAULT_WAIT,
     useTopics: tg.useTopics === true,
   };
 }

@@ -10,8 +10,8 @@ import { cancelChatContent, expectChatContent } from '../bot/router';
 import { invokeGemini, NO_HOST } from '../settings/aiClient';
 import { aiCredentials, credentialsReady, fallbackChainIds, providerInfo } from '../settings/providers';
 import { saveSettings, settings } from '../settings/settings';
-import { errorText } from './dialogRules';
-import { button, byId, select, setValue, textArea, valueOf } from './dom';
+import { consoleFailure, errorText } from './dialogRules';
+import { button, byId, select, setValue, show, textArea, valueOf } from './dom';
 import {
   cleanSite, kbSizeNote, MIN_STYLE_MESSAGES, namePickerEntries, nextProgress, SAVED_LABEL_MS, siteValues,
   STYLE_PROGRESS_EVERY_MS, STYLE_PROGRESS_START, STYLE_READ_WAIT_MS, styleConversation, withSite,
@@ -123,13 +123,11 @@ export function openTrain(): void {
   renderSiteRows(sites);
   setValue(TRAIN_IDS.url, sites[0] ?? '');
   updateKbSizeNote();
-  const modal = byId(TRAIN_IDS.modal);
-  if (modal) modal.hidden = false;
+  show(TRAIN_IDS.modal, true);
 }
 
 export function closeTrain(): void {
-  const modal = byId(TRAIN_IDS.modal);
-  if (modal) modal.hidden = true;
+  show(TRAIN_IDS.modal, false);
 }
 
 /** Save: the five fields from the dialog into its account. */
@@ -286,7 +284,6 @@ export async function learnStyle(): Promise<void> {
     putKnowledge(account.id, (old) => `${old}\n\n${STYLE_RULES_HEAD}\n${text}`);
     alertText(STYLE_LEARNED);
   } catch (err) {
-    stopProgress();
     alertText(STYLE_FAILED + redactSecrets(errorText(err)));
   } finally {
     stopProgress();
@@ -298,9 +295,7 @@ function onClick(id: string, run: () => void): void {
   byId(id)?.addEventListener('click', run);
 }
 
-function logFailure(err: unknown): void {
-  console.error('[Velmora] train action failed:', redactSecrets(errorText(err)));
-}
+const logFailure = consoleFailure('train action');
 
 export function wireTrainDialog(): void {
   onClick(TRAIN_IDS.open, openTrain);

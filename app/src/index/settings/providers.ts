@@ -4,8 +4,6 @@ import { splitKeyList } from '../../shared/secrets';
 import { OPENAI_KEY_HINT, PRESET_PROVIDERS } from './catalogue';
 import { setKeyRotation, settings } from './settings';
 
-export { GEMINI_MODELS, PLACEHOLDER_MODELS, PRESET_PROVIDERS } from './catalogue';
-
 export const CUSTOM_PROVIDER_NAME = 'Custom AI';
 
 export interface ProviderInfo {

@@ -1,13 +1,12 @@
 // The page's one configuration record: defaults, load with type checks and migration, and the
 // write that keeps API keys and the Telegram token sealed by the host's OS-protected storage.
 import type { CustomProvider, KeyRotationState, ModelEntry } from '../../shared/ai';
+import { splitKeyList } from '../../shared/secrets';
 import type { TelegramConfig } from '../../shared/telegram';
 import { bridge } from '../core/bridge';
 import { DEFAULT_GEMINI_MODEL, GEMINI_MODELS, PRESET_IDS, PRESET_PROVIDERS, RETIRED_GEMINI_PREFIXES } from './catalogue';
 import { addAILog, setSecretSource } from '../core/log';
 import { isRecord, readJson, readText, writeText } from '../core/storage';
-
-export { DEFAULT_BAI_MODEL, DEFAULT_GEMINI_MODEL } from './catalogue';
 
 export const SETTINGS_KEY = 'velmora_settings';
 export const GEMINI_KEY_LABEL = 'Gemini API Key';
@@ -21,6 +20,9 @@ export const SEALING_OFF_LINE = '⚠️ এই কম্পিউটারে ke
 export const SEALED_UNREADABLE_LINE = '⚠️ সংরক্ষিত API key ও Telegram token খোলা যায়নি — Settings-এ আবার দিন।';
 
 export type BotLang = 'bn' | 'en' | 'custom';
+export const BOT_LANGS: readonly string[] = ['bn', 'en', 'custom'];
+export const DEFAULT_SUPPORT_LIST = 'Technical Support';
+export const DEFAULT_PAYMENT_LIST = 'Payment Support';
 
 export interface Settings {
   apiKey: string;
@@ -59,8 +61,8 @@ export function defaultSettings(): Settings {
     baseUrls: {},
     model: DEFAULT_GEMINI_MODEL,
     website: '',
-    supportList: 'Technical Support',
-    paymentList: 'Payment Support',
+    supportList: DEFAULT_SUPPORT_LIST,
+    paymentList: DEFAULT_PAYMENT_LIST,
     greetingText: '',
     keepAwake: true,
     botLang: 'bn',
@@ -89,8 +91,6 @@ export function setKeyRotation(next: KeyRotationState): void {
 }
 
 // --- reading a stored record field by field ---
-
-const BOT_LANGS: readonly string[] = ['bn', 'en', 'custom'];
 
 function keyLists(value: unknown): Record<string, string[] | string> {
   const out: Record<string, string[] | string> = {};
@@ -223,7 +223,7 @@ export function configuredSecrets(): string[] {
   add(s.token);
   for (const keys of Object.values(s.apiKeys)) {
     if (Array.isArray(keys)) keys.forEach(add);
-    else keys.split(/\r?\n|,/).forEach(add);
+    else splitKeyList(keys).forEach(add);
   }
   return [...out];
 }
