@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ChatPair, KnowledgeBaseData, SimilarChat } from '../shared/kb';
+import { isRecord } from '../shared/record';
 
 export const KB_FILE_NAME = 'knowledge_base.json';
 export const BROKEN_SUFFIX = '.broken';
@@ -32,10 +33,6 @@ export interface KbIo {
 /** The copy of an unreadable file is named for the moment it was set aside, so none replaces another. */
 export function brokenCopyName(filePath: string, at: number): string {
   return filePath + BROKEN_SUFFIX + '-' + new Date(at).toISOString().replace(/:/g, '-');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function textPairs(list: unknown[]): ChatPair[] {

@@ -6,6 +6,7 @@ import {
   type ViewToHost, type ViewToHostName,
 } from '../shared/channels';
 import { maskSecrets, splitKeyList } from '../shared/secrets';
+import { isRecord } from '../shared/record';
 import type { IpcPort, SenderInfo } from './platform/ports';
 
 export type SenderKind = 'page' | 'view';
@@ -40,10 +41,6 @@ export function errorText(err: unknown): string {
 
 /** Requests whose whole payload is a secret. */
 const SECRET_PAYLOADS: ReadonlySet<string> = new Set(['secret-seal']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Every key list a field holds: a text of one or more keys, or an array of them. */
 function collect(value: unknown, into: string[]): void {

@@ -2,7 +2,8 @@
 // its body, and the token usage of an answer; shared by every AI client, the model lists and
 // the payment check.
 import type { TokenUsage } from '../../shared/ai';
-import { fetchHeadDeadline, readBodyIdle, type FetchFn, type HttpDeps } from '../../shared/http';
+import { fetchHeadDeadline, readBodyIdle, timedOutText, type FetchFn, type HttpDeps } from '../../shared/http';
+import { isRecord } from '../../shared/record';
 import { TIMED_OUT_PREFIX } from './texts';
 
 export const AI_REQUEST_TIMEOUT_MS = 45000;
@@ -11,7 +12,7 @@ export const MODEL_LIST_TIMEOUT_MS = 20000;
 export type { FetchFn, HttpDeps };
 
 function timedOut(timeoutMs: number, cause: unknown): Error {
-  return new Error(`${TIMED_OUT_PREFIX}${Math.round(timeoutMs / 1000)}s`, { cause });
+  return new Error(timedOutText(TIMED_OUT_PREFIX, timeoutMs), { cause });
 }
 
 interface OpenedRequest {
@@ -60,9 +61,7 @@ export function failureText(err: unknown): string {
   return typeof err === 'string' ? err : String(err);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };
 
 function count(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
