@@ -9,7 +9,7 @@ import type { Account } from '../core/state';
 import { isRecord } from '../core/storage';
 import { fill } from '../core/tokens';
 import { bot, pendingTelegramSends, UNKNOWN_CUSTOMER } from './botState';
-import { chatNameOf, MAX_CHAT_NAME, safely, textOf } from './guard';
+import { chatNameOf, logFailure, MAX_CHAT_NAME, safely, textOf } from './guard';
 import { clearDefer, deferChat, recordSend } from './pacing';
 import { updateQueueUI } from './queueStrip';
 import { noteRunningChat, releaseBotLock, requeue } from './scheduler';
@@ -106,7 +106,7 @@ function onTaskContent(acc: Account, payload: unknown): void {
     noteRunningChat(acc.id, chatNameOf(read.chatName) ?? '');
     // the reply run owns the task from here; a run that throws or rejects ends it
     const failed = (err: unknown) => {
-      safely('reply run', () => { throw err; });
+      logFailure('reply run', err);
       releaseBotLock(taskId);
     };
     try {
@@ -235,6 +235,6 @@ export function routeReport(acc: Account, name: ViewReportName, payload: unknown
         break;
     }
   } catch (err) {
-    safely(`${String(name)} report`, () => { throw err; });
+    logFailure(`${String(name)} report`, err);
   }
 }

@@ -4,13 +4,13 @@ import { normalizeChatName } from '../../shared/chatKey';
 import { escapeHtml } from '../../shared/escape';
 import { findAccount } from '../accounts/accounts';
 import { bridge } from '../core/bridge';
-import { hooks, type PausedChatRef } from '../core/hooks';
+import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
 import { state } from '../core/state';
 import { fill } from '../core/tokens';
 import { playNotification } from './chime';
 import { safely, textOf } from './guard';
-import { botModeOn, runAutoBot } from './scheduler';
+import { botModeOn, isPaused, pausedCases, runAutoBot } from './scheduler';
 import { HEALTH_TG_BODY, HEALTH_TG_HEAD, HEALTH_WARN, RECOVERED, RECOVERED_TG } from './texts';
 
 export const HEALTH_GRACE_MS = 600000;
@@ -39,23 +39,6 @@ export function updateBadge(id: number): void {
   const count = state.unread[id] ?? 0;
   badge.hidden = count <= 0;
   if (count > 0) badge.textContent = count > BADGE_MAX ? BADGE_OVERFLOW : String(count);
-}
-
-function pausedCases(id: number): PausedChatRef[] {
-  let list: PausedChatRef[] = [];
-  safely('paused list', () => {
-    const got = hooks.pausedChatsOf(id);
-    if (Array.isArray(got)) list = got;
-  });
-  return list;
-}
-
-function isPaused(name: string, id: number): boolean {
-  let answer = false;
-  safely('paused check', () => {
-    answer = hooks.isChatPaused(name, id) === true;
-  });
-  return answer;
 }
 
 function forward(id: number, name: string): void {
