@@ -45,10 +45,6 @@ export function setRunClock(next: (() => number) | null): void {
 
 const pausedVoiceAskedAt = new Map<string, number>();
 
-export function forgetPausedVoiceAsks(): void {
-  pausedVoiceAskedAt.clear();
-}
-
 function lastFromThem(messages: readonly ChatMessage[]): number {
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i].from === 'them') return i;
   return -1;
