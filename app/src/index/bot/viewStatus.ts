@@ -33,8 +33,9 @@ function tabOf(id: number): HTMLElement | null {
   return null;
 }
 
-export function updateBadge(id: number): void {
-  const badge = tabOf(id)?.querySelector<HTMLElement>('.nbadge');
+/** `tab` for a caller that has already found it. */
+export function updateBadge(id: number, tab = tabOf(id)): void {
+  const badge = tab?.querySelector<HTMLElement>('.nbadge');
   if (!badge) return;
   const count = state.unread[id] ?? 0;
   badge.hidden = count <= 0;
@@ -53,8 +54,8 @@ export function setUnreadCount(id: number, count: number, chats: readonly string
   const names = total > 0 ? [...chats] : [];
   state.unread[id] = total;
   state.unreadChatsList[id] = names;
-  updateBadge(id);
   const tab = tabOf(id);
+  updateBadge(id, tab);
   if (!tab) return;
   if (total <= 0) {
     tab.classList.remove('has-unread');
@@ -81,7 +82,7 @@ export function onIncoming(id: number, name: string | null, number: string): voi
   const tab = tabOf(id);
   if ((state.unread[id] ?? 0) < 1) {
     state.unread[id] = 1;
-    updateBadge(id);
+    updateBadge(id, tab);
   }
   if (!tab) return;
   tab.classList.add('has-unread');
