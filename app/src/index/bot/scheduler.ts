@@ -6,9 +6,9 @@ import { addAILog, noteQuietly } from '../core/log';
 import { state } from '../core/state';
 import { isRecord, readJson, removeKey, writeJson } from '../core/storage';
 import { fill } from '../core/tokens';
-import { bot, enqueue, isQueued, queueChanged, takeTask, UNKNOWN_CUSTOMER, type BotTask } from './botState';
+import { bot, enqueue, isQueued, queueChanged, takeTask, UNKNOWN_CUSTOMER } from './botState';
 import { logFailure, safely } from './guard';
-import { capDelayFor, chatIsDeferred, sendDelayFor } from './pacing';
+import { capDelayFor, chatIsDeferred, deferChat, sendDelayFor } from './pacing';
 import { loadQueueFolding, updateQueueUI } from './queueStrip';
 import { BOT_MODE_OFF, NO_VIEW_LINE, PACE_LINE, PAUSED_TAB_QUIET, TIMEOUT_LINE } from './texts';
 
@@ -117,9 +117,15 @@ export function runAutoBot(accId: number, chats: readonly string[] = []): void {
   processBotQueue();
 }
 
-/** The same chat again at the end of the queue, even when it already waits there. */
-export function requeue(task: BotTask): void {
-  enqueue(task);
+/**
+ * Holds a chat back and queues it again at the end, even when it already waits there;
+ * answers the hold in whole seconds.
+ */
+export function requeueHeldBack(accId: number, chatName: string): number {
+  const s = deferChat(accId, chatName);
+  enqueue({ accId, chatName });
+  updateQueueUI();
+  return s;
 }
 
 interface Pick {
