@@ -1,4 +1,5 @@
 // The pure steps that finish the model's answer before the guards and the send.
+import { fill } from '../core/tokens';
 import { anySubstring, notation, nfc } from './notation';
 import {
   LINK_WORDS, ORDER_DONE, ORDER_DONE_ID, ORDER_MAIL, ORDER_MISSING, SALAM_BN_ENTRY, SALAM_EN_ENTRY,
@@ -71,7 +72,7 @@ export function orderIdIn(...texts: string[]): string {
 }
 
 export function orderEmailReply(orderId?: string): string {
-  const first = orderId ? ORDER_DONE_ID.split('{id}').join(orderId) : ORDER_DONE;
+  const first = orderId ? fill(ORDER_DONE_ID, { id: orderId }) : ORDER_DONE;
   return [first, ORDER_MAIL, ORDER_MISSING].join('\n\n');
 }
 
