@@ -21,7 +21,6 @@ import { checkWaitingChats } from './handover/reminders';
 import { loadPausedFolding, refreshPausedPanel, renderPausedChatsUI } from './panel/supportPanel';
 import { handleBotChatContent } from './pipeline/run';
 import { flushPendingListTag } from './pipeline/listTag';
-import { askResendUnreadable, receiptCandidate, verifyReceipt } from './pipeline/receipt';
 import { clearInFlightBotKeys, loadProcessedMessages, rememberProcessedBotMessage } from './pipeline/processed';
 import { sendTelegramAlert } from './telegram/alert';
 import { handleOwnerCommand } from './telegram/commands';
@@ -92,9 +91,6 @@ export function fillDoors(): void {
   setHook('savePausedChats', savePausedChats);
   setHook('markChatListed', markChatListed);
   setHook('handleBotChatContent', handleBotChatContent);
-  setHook('receiptCandidate', receiptCandidate);
-  setHook('askResendUnreadable', askResendUnreadable);
-  setHook('verifyReceipt', verifyReceipt);
   setHook('rememberProcessedBotMessage', rememberProcessedBotMessage);
   setHook('loadProcessedMessages', loadProcessedMessages);
   setHook('clearInFlightBotKeys', clearInFlightBotKeys);

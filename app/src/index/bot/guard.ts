@@ -1,11 +1,15 @@
 // Report handlers and timers never throw: a failing step goes to the console and the rest runs.
 import { consoleErrorText } from '../core/startup';
 
+export function logFailure(what: string, err: unknown): void {
+  console.error(`[Velmora] ${what} failed:`, consoleErrorText(err));
+}
+
 export function safely(what: string, run: () => void): void {
   try {
     run();
   } catch (err) {
-    console.error(`[Velmora] ${what} failed:`, consoleErrorText(err));
+    logFailure(what, err);
   }
 }
 

@@ -193,12 +193,8 @@ export function sendDelayFor(accId?: number | null): number {
   if (sendLog.length === 0) return 0;
   const now = clock.now();
   const gap = SPAM_LIMITS.minGapMs + Math.floor(clock.random() * SPAM_LIMITS.gapJitterMs);
-  let hold = Math.max(0, sendLog[sendLog.length - 1].at + gap - now);
-  if (accId !== undefined && accId !== null) {
-    const same = (entry: SendLogEntry) => entry.acc === accId;
-    hold = Math.max(hold, waitForCap(SPAM_LIMITS.perMinute, MINUTE_MS, same), waitForCap(SPAM_LIMITS.perHour, HOUR_MS, same));
-  }
-  return hold;
+  const hold = Math.max(0, sendLog[sendLog.length - 1].at + gap - now);
+  return accId === undefined || accId === null ? hold : Math.max(hold, capDelayFor(accId));
 }
 
 /** Enters one confirmed send; a nameless one gets a key no other send shares. */

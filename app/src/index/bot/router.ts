@@ -9,10 +9,9 @@ import type { Account } from '../core/state';
 import { isRecord } from '../core/storage';
 import { fill } from '../core/tokens';
 import { bot, pendingTelegramSends, UNKNOWN_CUSTOMER } from './botState';
-import { chatNameOf, MAX_CHAT_NAME, safely, textOf } from './guard';
-import { clearDefer, deferChat, recordSend } from './pacing';
-import { updateQueueUI } from './queueStrip';
-import { noteRunningChat, releaseBotLock, requeue } from './scheduler';
+import { chatNameOf, logFailure, MAX_CHAT_NAME, safely, textOf } from './guard';
+import { clearDefer, recordSend } from './pacing';
+import { noteRunningChat, releaseBotLock, requeueHeldBack } from './scheduler';
 import {
   COMPOSER_BUSY_LINE, EMPTY_SCAN_HINT, NO_CUSTOMER_KNOWN, NO_CUSTOMER_MESSAGES, NOT_SENT_PREFIX, REPLY_SENT,
   REQUEUED_LINE, SCAN_ERROR_PREFIX, TAG_CHAT_FALLBACK, TAG_FAILED, TAG_OK, TG_FAILED_PREFIX, TG_SENT,
@@ -95,9 +94,7 @@ function onTaskContent(acc: Account, payload: unknown): void {
     releaseBotLock(taskId);
     // the owner opened another chat meanwhile: the customer's message was seen by nobody yet
     if (error.includes(NOT_OPEN_MARK) && customer && customer !== UNKNOWN_CUSTOMER) {
-      deferChat(acc.id, customer);
-      requeue({ accId: acc.id, chatName: customer });
-      updateQueueUI();
+      requeueHeldBack(acc.id, customer);
     }
     return;
   }
@@ -106,7 +103,7 @@ function onTaskContent(acc: Account, payload: unknown): void {
     noteRunningChat(acc.id, chatNameOf(read.chatName) ?? '');
     // the reply run owns the task from here; a run that throws or rejects ends it
     const failed = (err: unknown) => {
-      safely('reply run', () => { throw err; });
+      logFailure('reply run', err);
       releaseBotLock(taskId);
     };
     try {
@@ -161,9 +158,7 @@ function onRefused(report: Record<string, unknown>, code: string, tab: number, c
     addAILog(NO_CUSTOMER_KNOWN, true);
     return;
   }
-  const s = deferChat(tab, waiting);
-  requeue({ accId: tab, chatName: waiting });
-  updateQueueUI();
+  const s = requeueHeldBack(tab, waiting);
   addAILog(fill(REQUEUED_LINE, { waiting, s: String(s) }));
 }
 
@@ -235,6 +230,6 @@ export function routeReport(acc: Account, name: ViewReportName, payload: unknown
         break;
     }
   } catch (err) {
-    safely(`${String(name)} report`, () => { throw err; });
+    logFailure(`${String(name)} report`, err);
   }
 }

@@ -1,14 +1,14 @@
 // The bot scheduler: one task at a time over all accounts, held-back chats skipped, pacing waited
 // for, each task guarded by a watchdog; and the 2000 ms unread poll that keeps feeding the queue.
 import { switchTab, viewFor } from '../accounts/tabs';
-import { hooks } from '../core/hooks';
+import { hooks, type PausedChatRef } from '../core/hooks';
 import { addAILog, noteQuietly } from '../core/log';
 import { state } from '../core/state';
 import { isRecord, readJson, removeKey, writeJson } from '../core/storage';
 import { fill } from '../core/tokens';
-import { bot, enqueue, isQueued, queueChanged, takeTask, UNKNOWN_CUSTOMER, type BotTask } from './botState';
-import { safely } from './guard';
-import { capDelayFor, chatIsDeferred, sendDelayFor } from './pacing';
+import { bot, enqueue, isQueued, queueChanged, takeTask, UNKNOWN_CUSTOMER } from './botState';
+import { logFailure, safely } from './guard';
+import { capDelayFor, chatIsDeferred, deferChat, sendDelayFor } from './pacing';
 import { loadQueueFolding, updateQueueUI } from './queueStrip';
 import { BOT_MODE_OFF, NO_VIEW_LINE, PACE_LINE, PAUSED_TAB_QUIET, TIMEOUT_LINE } from './texts';
 
@@ -76,23 +76,22 @@ export function botModeOn(): boolean {
   return box instanceof HTMLInputElement && box.checked;
 }
 
-function paused(name: string, accId: number): boolean {
-  try {
-    return hooks.isChatPaused(name, accId) === true;
-  } catch (err) {
-    safely('paused check', () => { throw err; });
-    return false;
-  }
+/** The paused-chat doors, read so that a failing one counts as "not paused". */
+export function isPaused(name: string, accId: number): boolean {
+  let answer = false;
+  safely('paused check', () => {
+    answer = hooks.isChatPaused(name, accId) === true;
+  });
+  return answer;
 }
 
-function pausedCasesOf(accId: number): number {
-  try {
-    const list = hooks.pausedChatsOf(accId);
-    return Array.isArray(list) ? list.length : 0;
-  } catch (err) {
-    safely('paused list', () => { throw err; });
-    return 0;
-  }
+export function pausedCases(accId: number): PausedChatRef[] {
+  let list: PausedChatRef[] = [];
+  safely('paused list', () => {
+    const got = hooks.pausedChatsOf(accId);
+    if (Array.isArray(got)) list = got;
+  });
+  return list;
 }
 
 /** Queues the unread chats of one account (or one nameless task), then tries to run. */
@@ -103,11 +102,11 @@ export function runAutoBot(accId: number, chats: readonly string[] = []): void {
       if (bot.currentBotTab === accId && bot.currentBotCustomer === name && bot.currentBotTaskId !== 0) continue;
       if (isQueued(accId, name)) continue;
       if (chatIsDeferred(accId, name) > 0) continue;
-      if (paused(name, accId)) continue;
+      if (isPaused(name, accId)) continue;
       enqueue({ accId, chatName: name });
       added = true;
     }
-  } else if (pausedCasesOf(accId) > 0) {
+  } else if (pausedCases(accId).length > 0) {
     // a nameless task opens whatever is unread, most likely the customer waiting for a person
     noteQuietly(String(accId), PAUSED_TAB_QUIET);
   } else if (bot.currentBotTab !== accId && !isQueued(accId, null)) {
@@ -118,9 +117,15 @@ export function runAutoBot(accId: number, chats: readonly string[] = []): void {
   processBotQueue();
 }
 
-/** The same chat again at the end of the queue, even when it already waits there. */
-export function requeue(task: BotTask): void {
-  enqueue(task);
+/**
+ * Holds a chat back and queues it again at the end, even when it already waits there;
+ * answers the hold in whole seconds.
+ */
+export function requeueHeldBack(accId: number, chatName: string): number {
+  const s = deferChat(accId, chatName);
+  enqueue({ accId, chatName });
+  updateQueueUI();
+  return s;
 }
 
 interface Pick {
@@ -238,7 +243,7 @@ async function runNext(): Promise<void> {
     }
     view.send('process-chat', { taskId, targetChat: task.chatName ?? '' });
   } catch (err) {
-    safely('bot task', () => { throw err; });
+    logFailure('bot task', err);
     if (taskId !== 0) releaseBotLock(taskId);
     else if (bot.currentBotTaskId === 0) bot.botIsRunning = false;
   }
@@ -246,7 +251,7 @@ async function runNext(): Promise<void> {
 
 /** Takes and starts the next task, or arranges a retry. */
 export function processBotQueue(): void {
-  runNext().catch((err: unknown) => safely('bot queue', () => { throw err; }));
+  runNext().catch((err: unknown) => logFailure('bot queue', err));
 }
 
 /** Ends the running task; a release naming another task than the running one does nothing. */

@@ -4,13 +4,13 @@ import { normalizeChatName } from '../../shared/chatKey';
 import { escapeHtml } from '../../shared/escape';
 import { findAccount } from '../accounts/accounts';
 import { bridge } from '../core/bridge';
-import { hooks, type PausedChatRef } from '../core/hooks';
+import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
 import { state } from '../core/state';
 import { fill } from '../core/tokens';
 import { playNotification } from './chime';
 import { safely, textOf } from './guard';
-import { botModeOn, runAutoBot } from './scheduler';
+import { botModeOn, isPaused, pausedCases, runAutoBot } from './scheduler';
 import { HEALTH_TG_BODY, HEALTH_TG_HEAD, HEALTH_WARN, RECOVERED, RECOVERED_TG } from './texts';
 
 export const HEALTH_GRACE_MS = 600000;
@@ -33,29 +33,13 @@ function tabOf(id: number): HTMLElement | null {
   return null;
 }
 
-export function updateBadge(id: number): void {
-  const badge = tabOf(id)?.querySelector<HTMLElement>('.nbadge');
+/** `tab` for a caller that has already found it. */
+export function updateBadge(id: number, tab = tabOf(id)): void {
+  const badge = tab?.querySelector<HTMLElement>('.nbadge');
   if (!badge) return;
   const count = state.unread[id] ?? 0;
   badge.hidden = count <= 0;
   if (count > 0) badge.textContent = count > BADGE_MAX ? BADGE_OVERFLOW : String(count);
-}
-
-function pausedCases(id: number): PausedChatRef[] {
-  let list: PausedChatRef[] = [];
-  safely('paused list', () => {
-    const got = hooks.pausedChatsOf(id);
-    if (Array.isArray(got)) list = got;
-  });
-  return list;
-}
-
-function isPaused(name: string, id: number): boolean {
-  let answer = false;
-  safely('paused check', () => {
-    answer = hooks.isChatPaused(name, id) === true;
-  });
-  return answer;
 }
 
 function forward(id: number, name: string): void {
@@ -70,8 +54,8 @@ export function setUnreadCount(id: number, count: number, chats: readonly string
   const names = total > 0 ? [...chats] : [];
   state.unread[id] = total;
   state.unreadChatsList[id] = names;
-  updateBadge(id);
   const tab = tabOf(id);
+  updateBadge(id, tab);
   if (!tab) return;
   if (total <= 0) {
     tab.classList.remove('has-unread');
@@ -98,7 +82,7 @@ export function onIncoming(id: number, name: string | null, number: string): voi
   const tab = tabOf(id);
   if ((state.unread[id] ?? 0) < 1) {
     state.unread[id] = 1;
-    updateBadge(id);
+    updateBadge(id, tab);
   }
   if (!tab) return;
   tab.classList.add('has-unread');

@@ -1,7 +1,7 @@
 // Named doors to functions that the folders above core provide. main.ts fills them all before
 // start-up; a door nobody filled does nothing.
 import type { ViewReportName } from '../../shared/channels';
-import type { ChatMessage, ChatRead } from '../../shared/chat';
+import type { ChatRead } from '../../shared/chat';
 import type { PauseInfo } from '../../shared/page';
 import type { Account, AccountView, ViewFactory } from './state';
 
@@ -65,31 +65,6 @@ export interface PageHooks {
   handleOwnerCommand(command: unknown): void;
   /** A send status without a task id: the follow-up waiting for it may end. */
   followUpSendStatus(accId: number, expectChat: string): void;
-  /** Receipt stages of the reply run: the candidate to verify, the resend ask, the check itself. */
-  receiptCandidate(run: ReceiptRun): ReceiptCandidate | null | undefined;
-  askResendUnreadable(run: ReceiptRun): boolean | undefined;
-  verifyReceipt(run: ReceiptRun, candidate: ReceiptCandidate): Promise<boolean | undefined> | boolean | undefined;
-}
-
-/** What the receipt stages see of a reply run. */
-export interface ReceiptRun {
-  accId: number;
-  taskId: number;
-  read: ChatRead;
-  /** The customer's newest message. */
-  absoluteLatest: ChatMessage;
-  lastMsg: string;
-  customerConvo: string;
-  convo: string;
-  kbContext: string;
-  paymentInfo: string;
-  paymentIntent: boolean;
-  paymentClaim: boolean;
-}
-
-export interface ReceiptCandidate {
-  image: string;
-  key: string;
 }
 
 export type HookName = keyof PageHooks;
@@ -107,7 +82,6 @@ const names: Record<HookName, true> = {
   savePausedChats: true, markChatListed: true, noteAwaitingCustomer: true, queuePausedFollowUp: true,
   sendTelegramAlert: true, clearAwaitingCustomer: true,
   queueTelegramOp: true, openChatForTelegram: true, followUpSendStatus: true, handleOwnerCommand: true,
-  receiptCandidate: true, askResendUnreadable: true, verifyReceipt: true,
 };
 
 export const HOOK_NAMES = Object.keys(names) as HookName[];

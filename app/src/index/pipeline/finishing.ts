@@ -1,5 +1,6 @@
 // The pure steps that finish the model's answer before the guards and the send.
-import { notation, nfc } from './notation';
+import { fill } from '../core/tokens';
+import { anySubstring, notation, nfc } from './notation';
 import {
   LINK_WORDS, ORDER_DONE, ORDER_DONE_ID, ORDER_MAIL, ORDER_MISSING, SALAM_BN_ENTRY, SALAM_EN_ENTRY,
 } from './texts';
@@ -10,8 +11,8 @@ export const LINK_LABEL_SEPARATOR = ' \u2192 ';
 export const SEARCH_TERM_CHARS = 80;
 export const SEARCH_HIT_CHARS = 3000;
 
-const ESCALATE_RE = /\[escalate\]/gi;
-const PAYMENT_RE = /\[payment\]/gi;
+const ESCALATE_RE = anySubstring([ESCALATE_MARKER], 'gi');
+const PAYMENT_RE = anySubstring([PAYMENT_MARKER], 'gi');
 
 export interface Markers {
   text: string;
@@ -21,8 +22,8 @@ export interface Markers {
 
 /** Both markers in any case, every occurrence removed; what they mean is decided by the caller. */
 export function readMarkers(answer: string): Markers {
-  const escalate = new RegExp(ESCALATE_RE.source, 'i').test(answer);
-  const payment = new RegExp(PAYMENT_RE.source, 'i').test(answer);
+  const escalate = answer.search(ESCALATE_RE) >= 0;
+  const payment = answer.search(PAYMENT_RE) >= 0;
   return { text: answer.replace(ESCALATE_RE, '').replace(PAYMENT_RE, '').trim(), escalate, payment };
 }
 
@@ -36,8 +37,7 @@ export function fallbackLink(kbProductLinks: readonly string[], shopWebsite: str
   return shopWebsite;
 }
 
-const escapeRe = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const PLACEHOLDER_RE = new RegExp(`\\[[^\\]\\n]{0,40}?(?:${LINK_WORDS.map((w) => escapeRe(nfc(w))).join('|')})[^\\]\\n]{0,15}?\\]`, 'giu');
+const PLACEHOLDER_RE = new RegExp(`\\[[^\\]\\n]{0,40}?(?:${anySubstring(LINK_WORDS.map(nfc)).source})[^\\]\\n]{0,15}?\\]`, 'giu');
 
 export function replacePlaceholders(text: string, link: string): { text: string; replaced: boolean } {
   let replaced = false;
@@ -72,7 +72,7 @@ export function orderIdIn(...texts: string[]): string {
 }
 
 export function orderEmailReply(orderId?: string): string {
-  const first = orderId ? ORDER_DONE_ID.split('{id}').join(orderId) : ORDER_DONE;
+  const first = orderId ? fill(ORDER_DONE_ID, { id: orderId }) : ORDER_DONE;
   return [first, ORDER_MAIL, ORDER_MISSING].join('\n\n');
 }
 

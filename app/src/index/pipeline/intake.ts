@@ -4,6 +4,7 @@ import type { ChatMessage, ChatRead, ReadDiagnostics, SilentRowSample } from '..
 import { isRecord } from '../core/storage';
 import { fill } from '../core/tokens';
 import { settings } from '../settings/settings';
+import { textOf } from '../bot/guard';
 import {
   BLUR_NOTE, DROPPED_NOTE, GREETING_MARKERS, IMAGES_LINE, LAST_FROM_ME, LAST_FROM_NONE, LAST_FROM_THEM,
   MEDIA_EVENTS_LINE, PENDING_NOTE, QUOTE_OPEN, READ_LINE, SILENT_ROWS_LINE, VIEWER_NOTE,
@@ -14,10 +15,6 @@ export const GREETING_MARKERS_NEEDED = 2;
 export const RECENT_MESSAGES = 10;
 export const QUOTE_CHARS = 200;
 export const IMAGE_MARK = ' [Sent an Image]';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function dataOf(value: unknown, prefix: string): string | null {
   return typeof value === 'string' && value.toLowerCase().startsWith(prefix) ? value : null;
@@ -30,8 +27,8 @@ function count(value: unknown): number {
 function messageFrom(raw: unknown): ChatMessage | null {
   if (!isRecord(raw)) return null;
   if (raw.from !== 'them' && raw.from !== 'me') return null;
-  const msg: ChatMessage = { id: text(raw.id), from: raw.from, text: text(raw.text) };
-  const quoted = text(raw.quoted);
+  const msg: ChatMessage = { id: textOf(raw.id), from: raw.from, text: textOf(raw.text) };
+  const quoted = textOf(raw.quoted);
   if (quoted) msg.quoted = quoted;
   if (raw.hasMedia === true) msg.hasMedia = true;
   const img = dataOf(raw.imgData, 'data:image/');
@@ -44,7 +41,7 @@ function messageFrom(raw: unknown): ChatMessage | null {
 function silentRow(raw: unknown): SilentRowSample | null {
   if (!isRecord(raw)) return null;
   const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-  return { text: text(raw.text), icons: list(raw.icons), labels: list(raw.labels) };
+  return { text: textOf(raw.text), icons: list(raw.icons), labels: list(raw.labels) };
 }
 
 function diagnosticsFrom(raw: unknown): ReadDiagnostics {
@@ -55,7 +52,7 @@ function diagnosticsFrom(raw: unknown): ReadDiagnostics {
     'rescuedCalls', 'mediaEvents', 'droppedMedia', 'fromThem', 'fromMe',
   ] as const;
   for (const name of names) out[name] = count(raw[name]);
-  out.lastFrom = text(raw.lastFrom);
+  out.lastFrom = textOf(raw.lastFrom);
   out.silentRows = Array.isArray(raw.silentRows)
     ? raw.silentRows.map(silentRow).filter((r): r is SilentRowSample => r !== null)
     : [];
@@ -67,7 +64,7 @@ export function readFrom(raw: unknown): ChatRead {
   const rec = isRecord(raw) ? raw : {};
   const kind = rec.chatKind === 'group' || rec.chatKind === 'broadcast' || rec.chatKind === 'dm' ? rec.chatKind : undefined;
   const messages = Array.isArray(rec.messages) ? rec.messages.map(messageFrom).filter((m): m is ChatMessage => m !== null) : [];
-  const read: ChatRead = { ok: rec.ok !== false, chatName: text(rec.chatName), chatNumber: text(rec.chatNumber), messages, debug: diagnosticsFrom(rec.debug) };
+  const read: ChatRead = { ok: rec.ok !== false, chatName: textOf(rec.chatName), chatNumber: textOf(rec.chatNumber), messages, debug: diagnosticsFrom(rec.debug) };
   if (kind) read.chatKind = kind;
   if (typeof rec.taskId === 'number') read.taskId = rec.taskId;
   return read;
@@ -90,7 +87,7 @@ export function customGreetingMarkers(): string[] {
 /** The shop's automatic greeting: an outgoing message holding two or more marker lines. */
 export function isGreetingMessage(msg: ChatMessage | null | undefined): boolean {
   if (!msg || msg.from !== 'me') return false;
-  const body = normalizeForGreeting(text(msg.text));
+  const body = normalizeForGreeting(textOf(msg.text));
   if (!body) return false;
   let found = 0;
   for (const marker of [...GREETING_MARKERS, ...customGreetingMarkers()]) {
@@ -102,7 +99,7 @@ export function isGreetingMessage(msg: ChatMessage | null | undefined): boolean 
 
 export function conversationLine(msg: ChatMessage): string {
   let line = msg.from === 'them' ? 'Customer' : 'Me';
-  const quoted = text(msg.quoted);
+  const quoted = textOf(msg.quoted);
   if (quoted) line += `${QUOTE_OPEN}"${quoted.replace(/\s+/g, ' ').slice(0, QUOTE_CHARS)}"]`;
   line += ': ' + msg.text;
   if (msg.imgData) line += IMAGE_MARK;

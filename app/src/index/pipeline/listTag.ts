@@ -13,10 +13,6 @@ export function setPendingListTag(tag: ListTag): void {
   pendingListTag = { ...tag };
 }
 
-export function peekPendingListTag(): ListTag | null {
-  return pendingListTag;
-}
-
 export function flushPendingListTag(): void {
   const tag = pendingListTag;
   pendingListTag = null;

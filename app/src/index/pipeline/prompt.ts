@@ -1,5 +1,6 @@
 // One reply prompt: rule text, payment text, knowledge, learned examples, notes and the chat.
 import type { SimilarChat } from '../../shared/kb';
+import { fill } from '../core/tokens';
 import type { KnowledgePick } from './knowledge';
 import {
   GREET_INSTRUCTION, IMAGE_PARAGRAPH, LINKS_HEAD, LINKS_LIST_HEAD, PROBLEM_SHOT_PARAGRAPH, PRODUCT_LINK_RULES,
@@ -70,5 +71,5 @@ export interface PromptParts {
 
 export function assemblePrompt(p: PromptParts): string {
   return p.instructions + p.payPart + p.bizPart + p.examples + p.imageInstruction + p.greetPart + p.salamPart
-    + p.linkPart + CONVO_HEAD + p.convo + CLOSING.split('{aiName}').join(p.aiName);
+    + p.linkPart + CONVO_HEAD + p.convo + fill(CLOSING, { aiName: p.aiName });
 }

@@ -1,7 +1,8 @@
 // Stages 14, 19 and 20 of the reply run: the receipt candidate, the resend ask for a picture the
 // view could not read, and the receipt check with what its verdict leads to.
 import type { PauseInfo } from '../../shared/page';
-import { hooks, type ReceiptCandidate, type ReceiptRun } from '../core/hooks';
+import type { ChatMessage, ChatRead } from '../../shared/chat';
+import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
 import { fill } from '../core/tokens';
 import { bot } from '../bot/botState';
@@ -22,6 +23,27 @@ import {
   NOT_RECEIPT_CLAIM_LINE, NOT_RECEIPT_LINE, NOT_RECEIPT_REASON, NOT_RECEIPT_TAG_REASON, RECEIPT_REASON,
   RECEIPT_SEEN_LINE, RESEND_ASK, RESEND_PAYMENT_ASK, UNREADABLE_IMAGE_LINE,
 } from './receiptTexts';
+
+/** What the receipt stages see of a reply run. */
+export interface ReceiptRun {
+  accId: number;
+  taskId: number;
+  read: ChatRead;
+  /** The customer's newest message. */
+  absoluteLatest: ChatMessage;
+  lastMsg: string;
+  customerConvo: string;
+  convo: string;
+  kbContext: string;
+  paymentInfo: string;
+  paymentIntent: boolean;
+  paymentClaim: boolean;
+}
+
+export interface ReceiptCandidate {
+  image: string;
+  key: string;
+}
 
 /** Stage 14: the picture to check, when the talk is about paying and it was not checked yet. */
 export function receiptCandidate(run: ReceiptRun): ReceiptCandidate | null {

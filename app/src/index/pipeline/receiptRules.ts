@@ -7,6 +7,7 @@ import { fill } from '../core/tokens';
 import { LINK_LABEL_SEPARATOR } from './finishing';
 import { labeledKbLinks } from './knowledge';
 import { anySubstring, nfc } from './notation';
+import { toWesternDigits } from './prices';
 import { UNKNOWN_CHAT_KEY } from './processed';
 import {
   DEFAULT_CURRENCY, EMPTY_FIELD, FINANCIAL_MARKERS, NO_OCR_TEXT, NO_SECOND_PAYMENT, OCR_LINE, PAID_THANKS,
@@ -69,12 +70,9 @@ export function amountText(v: Fields): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-const BANGLA_ZERO = 0x09e6;
-
 /** "৳ 1,500" and "Tk. 1,500.00" read as 1500; NaN when no number is left. */
 export function amountValue(text: string): number {
-  const western = text.replace(/[০-৯]/g, (d) => String(d.charCodeAt(0) - BANGLA_ZERO));
-  const bare = western.replace(/[^0-9.]/g, '').replace(/^\.+|\.+$/g, '');
+  const bare = toWesternDigits(text).replace(/[^0-9.]/g, '').replace(/^\.+|\.+$/g, '');
   return bare === '' ? NaN : Number(bare);
 }
 

@@ -9,9 +9,8 @@ import type { Account } from '../core/state';
 import { addAILog } from '../core/log';
 import { fill, logRequestSize } from '../core/tokens';
 import { bot, UNKNOWN_CUSTOMER } from '../bot/botState';
-import { deferChat, isRepeatingItself, justFinished } from '../bot/pacing';
-import { updateQueueUI } from '../bot/queueStrip';
-import { requeue } from '../bot/scheduler';
+import { isRepeatingItself, justFinished } from '../bot/pacing';
+import { requeueHeldBack } from '../bot/scheduler';
 import { pauseChat } from '../handover/pausedChats';
 import { invokeGemini, reportKeyFailures, usedKeyLabel } from '../settings/aiClient';
 import { aiCredentials, fallbackChainIds, providerInfo } from '../settings/providers';
@@ -125,9 +124,7 @@ function tidy(run: ReplyRun, f: Finish, answer: string, links: readonly string[]
  */
 function retryLater(accId: number, chatName: string): void {
   if (!chatName.trim() || chatName === UNKNOWN_CUSTOMER) return;
-  deferChat(accId, chatName);
-  requeue({ accId, chatName });
-  updateQueueUI();
+  requeueHeldBack(accId, chatName);
 }
 
 export async function answerCustomer(run: ReplyRun): Promise<void> {

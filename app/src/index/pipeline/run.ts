@@ -2,11 +2,11 @@
 import { CALL_MARKER, VOICE_MARKER, type ChatMessage, type ChatRead } from '../../shared/chat';
 import { chatKeyFor, normalizeChatName } from '../../shared/chatKey';
 import { accountSites, findAccount } from '../accounts/accounts';
-import { hooks, type ReceiptCandidate, type ReceiptRun } from '../core/hooks';
 import { addAILog, noteQuietly } from '../core/log';
 import { fill } from '../core/tokens';
 import { bot } from '../bot/botState';
 import { chatOverLimit, justFinished } from '../bot/pacing';
+import { clearAwaitingCustomer } from '../handover/followUps';
 import { isChatPaused, pauseChat, pausedChats } from '../handover/pausedChats';
 import { invokeGemini } from '../settings/aiClient';
 import { aiCredentials, credentialsReady } from '../settings/providers';
@@ -19,6 +19,7 @@ import { selectKnowledge, type KnowledgePick } from './knowledge';
 import { paymentClaim, paymentIntent } from './payment';
 import { isGreetingOpener, isLightMessage } from './persona';
 import { botMessageKey, claimInFlight, isHandled, isProcessed, rememberProcessedBotMessage } from './processed';
+import { askResendUnreadable, receiptCandidate, verifyReceipt, type ReceiptRun } from './receipt';
 import { answerCustomer, type ReplyRun } from './reply';
 import {
   ALREADY_ANSWERED_LINE, BROADCAST_WORD, CALL_EVENT_LINE, CALL_REPLY, DUPLICATE_LINE, GREETING_FOUND_LINE,
@@ -43,10 +44,6 @@ export function setRunClock(next: (() => number) | null): void {
 }
 
 const pausedVoiceAskedAt = new Map<string, number>();
-
-export function forgetPausedVoiceAsks(): void {
-  pausedVoiceAskedAt.clear();
-}
 
 function lastFromThem(messages: readonly ChatMessage[]): number {
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i].from === 'them') return i;
@@ -140,7 +137,7 @@ async function runStages(task: RunTask, raw: unknown): Promise<void> {
     return;
   }
   // 6
-  hooks.clearAwaitingCustomer(accId, chatName);
+  clearAwaitingCustomer(accId, chatName);
   const acc = findAccount(accId);
   const kbFull = typeof acc?.kb === 'string' ? acc.kb : '';
   const shopSites = accountSites(acc);
@@ -194,7 +191,7 @@ async function runStages(task: RunTask, raw: unknown): Promise<void> {
     accId, taskId: task.taskId, read, absoluteLatest, lastMsg, customerConvo: talk.customerConvo, convo: talk.convo,
     kbContext: kbPick.text, paymentInfo, paymentIntent: intent, paymentClaim: paymentClaim(lastMsg),
   };
-  const candidate: ReceiptCandidate | null = hooks.receiptCandidate(receiptRun) ?? null;
+  const candidate = receiptCandidate(receiptRun);
   // 15
   if (isHandled(messageKey) && !candidate) {
     addAILog(fill(DUPLICATE_LINE, { key: messageKey }));
@@ -215,12 +212,11 @@ async function runStages(task: RunTask, raw: unknown): Promise<void> {
     return;
   }
   // 19
-  if (hooks.askResendUnreadable(receiptRun) === true) return;
+  if (askResendUnreadable(receiptRun)) return;
   if (!alive(task)) return;
   // 20
   if (candidate) {
-    const ended = await hooks.verifyReceipt(receiptRun, candidate);
-    if (ended === true || !alive(task)) return;
+    if ((await verifyReceipt(receiptRun, candidate)) || !alive(task)) return;
   }
   // 21 to 24
   const run: ReplyRun = {
