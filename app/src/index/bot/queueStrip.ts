@@ -16,7 +16,7 @@ export function loadQueueFolding(): void {
   bot.queuePanelCollapsed = readText(QUEUE_COLLAPSED_KEY) === '1';
 }
 
-function node<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+export function node<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag);
   el.className = className;
   if (text !== undefined) el.textContent = text;

@@ -167,7 +167,7 @@ function notePace(hold: number): void {
   noteQuietly(PACE_NOTE_KEY, fill(PACE_LINE, { s: String(Math.ceil(hold / 1000)), n: String(bot.botQueue.length) }));
 }
 
-function wait(ms: number): Promise<void> {
+export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 

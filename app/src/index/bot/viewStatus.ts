@@ -3,7 +3,7 @@
 import { normalizeChatName } from '../../shared/chatKey';
 import { escapeHtml } from '../../shared/escape';
 import { findAccount } from '../accounts/accounts';
-import { bridge } from '../core/bridge';
+import { sendTelegramNotice } from '../core/bridge';
 import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
 import { state } from '../core/state';
@@ -116,15 +116,6 @@ function accountLabel(id: number): string {
   return findAccount(id)?.name ?? `Tab ${id}`;
 }
 
-function notice(html: string): void {
-  const host = bridge();
-  if (!host) return;
-  try {
-    host.invoke('telegram-notice', html).catch(() => undefined);
-  } catch {
-    // Telegram notices are best effort
-  }
-}
 
 export function noteTabHealth(accId: number, report: unknown): void {
   if (typeof report !== 'object' || report === null) return;
@@ -137,7 +128,7 @@ export function noteTabHealth(accId: number, report: unknown): void {
     if (ok && prev && !prev.ok) {
       const name = accountLabel(accId);
       addAILog(fill(RECOVERED, { name }));
-      if (prev.warnedAt > 0) notice(fill(RECOVERED_TG, { name: escapeHtml(name) }));
+      if (prev.warnedAt > 0) sendTelegramNotice(fill(RECOVERED_TG, { name: escapeHtml(name) }));
     }
     return;
   }
@@ -157,6 +148,6 @@ export function checkTabHealth(): void {
     const mins = String(Math.round((now - health.since) / 60000));
     const name = accountLabel(id);
     safely('health line', () => addAILog(fill(HEALTH_WARN, { name, reason: health.reason, mins }), true));
-    notice(`${fill(HEALTH_TG_HEAD, { name: escapeHtml(name) })}\n\n${escapeHtml(health.reason)}\n${fill(HEALTH_TG_BODY, { mins })}`);
+    sendTelegramNotice(`${fill(HEALTH_TG_HEAD, { name: escapeHtml(name) })}\n\n${escapeHtml(health.reason)}\n${fill(HEALTH_TG_BODY, { mins })}`);
   }
 }

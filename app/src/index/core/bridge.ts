@@ -17,3 +17,12 @@ export function bridge(): PageBridge | null {
     ? (b as PageBridge)
     : null;
 }
+
+/** A Telegram notice to the owner: best effort, its failure never reaches the caller. */
+export function sendTelegramNotice(text: string): void {
+  try {
+    bridge()?.invoke('telegram-notice', text).catch(() => undefined);
+  } catch {
+    // the notice is a courtesy; whatever asked for it is done
+  }
+}

@@ -1,5 +1,6 @@
 // Guarded local storage: a read that fails or finds the wrong shape gives the caller's default,
 // a write that fails is dropped. Nothing here throws.
+import { isRecord } from '../../shared/record';
 
 export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -82,9 +83,7 @@ export function removeKey(key: string): void {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function textField(rec: Record<string, unknown>, name: string, fallback = ''): string {
   const value = rec[name];

@@ -4,7 +4,7 @@
 import { normalizeChatName, phoneDigits, PHONE_MIN_DIGITS, samePhone } from '../../shared/chatKey';
 import type { PauseInfo, PausedChat } from '../../shared/page';
 import type { PaymentDetails } from '../../shared/telegram';
-import { bridge } from '../core/bridge';
+import { bridge, sendTelegramNotice } from '../core/bridge';
 import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
 import { state } from '../core/state';
@@ -253,15 +253,6 @@ export function releaseHours(): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-function sendNotice(text: string): void {
-  try {
-    const answer = bridge()?.invoke('telegram-notice', text);
-    if (answer) answer.catch(() => undefined);
-  } catch {
-    // the notice is a courtesy; the release itself is done
-  }
-}
-
 export function releaseForgottenChats(): void {
   const hours = releaseHours();
   if (hours <= 0) return;
@@ -272,7 +263,7 @@ export function releaseForgottenChats(): void {
     addAILog(releasedLine(c.name, hours));
     resumeChat(c.name, c.accId, c.tgMessageId ?? null, false);
   }
-  sendNotice(releaseNotice(stale.length));
+  sendTelegramNotice(releaseNotice(stale.length));
 }
 
 /** How long a case has waited, in Bangla words with ASCII digits. */

@@ -7,6 +7,7 @@ import { readText, writeText } from '../core/storage';
 import { settings } from '../settings/settings';
 import { switchTab, viewFor } from '../accounts/tabs';
 import { textOf } from '../bot/guard';
+import { node } from '../bot/queueStrip';
 import { QUEUE_HEAD_TITLE } from '../bot/texts';
 import { findPausedChat, pausedChats, resumeChat, waitingSince } from '../handover/pausedChats';
 
@@ -32,13 +33,6 @@ let pendingOpen: ReturnType<typeof setTimeout> | null = null;
 
 export function loadPausedFolding(): void {
   pausedPanelCollapsed = readText(PAUSED_COLLAPSED_KEY) === '1';
-}
-
-function node<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag);
-  el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
 }
 
 function button(doc: Document, className: string, label: string, act: () => void): HTMLButtonElement {

@@ -6,7 +6,7 @@ import { bridge } from '../core/bridge';
 import { addAILog } from '../core/log';
 import { settings } from '../settings/settings';
 import { findAccount } from '../accounts/accounts';
-import { safely } from '../bot/guard';
+import { logFailure } from '../bot/guard';
 import { TG_UNKNOWN_REASON } from '../bot/texts';
 import { findPausedChat, savePausedChats } from '../handover/pausedChats';
 import { ALERT_FAILED_PREFIX, alertSentLine } from './texts';
@@ -84,6 +84,6 @@ export function sendTelegramAlert(chatName: string, accId: number | null, info: 
     found.alertPending = true;
   }
   setTimeout(() => {
-    deliver(chatName, accId, info, found).catch((err: unknown) => safely('telegram alert', () => { throw err; }));
+    deliver(chatName, accId, info, found).catch((err: unknown) => logFailure('telegram alert', err));
   }, ALERT_DELAY_MS);
 }

@@ -14,7 +14,8 @@ import { safely } from '../bot/guard';
 import { findPausedChat, savePausedChats } from '../handover/pausedChats';
 import { readIsOfChat } from './dump';
 import { sendTelegramAlert, telegramOn } from './alert';
-import { queueTelegramOp, readChatForTelegram, showAccount, wait } from './queue';
+import { wait } from '../bot/scheduler';
+import { queueTelegramOp, readChatForTelegram, showAccount } from './queue';
 import { forwardedLine, forwardLabel, NO_ALERT_KEY_PREFIX, noAlertLine, REALERT_REASON } from './texts';
 import { messageFingerprint, missesPicture, newsSince, splitMessagesAndImages } from './transcript';
 

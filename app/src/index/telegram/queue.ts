@@ -10,7 +10,7 @@ import { switchTab } from '../accounts/tabs';
 import { bot } from '../bot/botState';
 import { safely } from '../bot/guard';
 import { cancelChatContent, expectChatContent } from '../bot/router';
-import { releaseTelegramSendLock, setTelegramSendBusy } from '../bot/scheduler';
+import { releaseTelegramSendLock, setTelegramSendBusy, wait } from '../bot/scheduler';
 import { opFailedLine } from './texts';
 
 export const BOT_WAIT_STEP_MS = 500;
@@ -25,9 +25,6 @@ export type TelegramOperation = () => Promise<void> | void;
 /** The queue's tail; at start-up an operation that has already ended. */
 let telegramOpChain: Promise<void> = Promise.resolve();
 
-export function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function failureText(err: unknown): string {
   return err instanceof Error ? err.message : consoleErrorText(err);

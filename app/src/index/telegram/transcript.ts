@@ -2,6 +2,7 @@
 // once, not inside every message), and the fingerprint that marks what the owner has seen.
 import type { ChatMessage } from '../../shared/chat';
 import type { TranscriptTurn } from '../../shared/telegram';
+import { textOf } from '../bot/guard';
 
 export const FINGERPRINT_TEXT_CHARS = 120;
 /** A read misses a picture when one of its newest few messages has media and no model copy. */
@@ -12,7 +13,6 @@ export interface SplitTranscript {
   images: string[];
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const pictureOf = (m: ChatMessage): string => textOf(m.imgFull) || textOf(m.imgData);
 
 export function splitMessagesAndImages(messages: readonly ChatMessage[] | null | undefined, extraImage?: string | null): SplitTranscript {
