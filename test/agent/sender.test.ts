@@ -192,6 +192,31 @@ describe('reply command', () => {
   });
 
   it.each([
+    { label: 'after its text', type: async (agent: AgentPage) => {
+      await agent.page.evaluate(() => { const box = document.getElementById('box')!; box.focus(); const sel = getSelection()!; sel.selectAllChildren(box); sel.collapseToEnd(); });
+      await agent.page.keyboard.type(' ভাই একটু দেখছি');
+    }, left: 'ভাই একটু দেখছি' },
+    { label: 'before its text', type: async (agent: AgentPage) => {
+      await agent.page.evaluate(() => { const box = document.getElementById('box')!; box.focus(); const sel = getSelection()!; sel.selectAllChildren(box); sel.collapseToStart(); });
+      await agent.page.keyboard.type('ভাই একটু দেখছি ');
+    }, left: 'ভাই একটু দেখছি' },
+    { label: 'in the middle of its text', type: async (agent: AgentPage) => {
+      await agent.page.evaluate(() => { document.getElementById('box')!.textContent = 'দাম ৫০০ ভাই টাকা।'; });
+    }, left: 'দাম ৫০০ ভাই টাকা।' },
+  ])('never sends the owner\'s words typed $label during the settle; its own text comes out when it can tell', async ({ type, left }) => {
+    const agent = await openFrozen(harness, '/composer.html');
+    await agent.command('reply', { text: 'দাম ৫০০ টাকা।', taskId: 18, messageKey: 'k', expectChat: 'Rahim Store' });
+    await agent.page.clock.runFor(100);
+    expect(await boxText(agent.page)).toBe('দাম ৫০০ টাকা।');
+    await type(agent);
+    const status = await runUntilReport(agent, 'send-status', REPLY_TIME_MS);
+    expect(status).toEqual({ ok: false, code: 'COMPOSER_BUSY', expectChat: 'Rahim Store', error: REPLY_COMPOSER_BUSY, taskId: 18, messageKey: 'k' });
+    expect(await sentOf(agent.page)).toEqual([]);
+    expect((await boxText(agent.page)).trim()).toBe(left);
+    await agent.close();
+  });
+
+  it.each([
     { label: 'no Send control shows', url: '/composer.html?send=none', error: REPLY_NO_SEND, box: '' },
     { label: 'Send leaves the text in the box', url: '/composer.html?send=stuck', error: REPLY_NOT_SENT, box: 'হ্যালো' },
   ])('answers ok false when $label', async ({ url, error, box }) => {

@@ -111,6 +111,58 @@ function folded(text: string): string {
   return text.replace(/\s+/g, '');
 }
 
+/** Whether the box holds exactly the text we put there (white space aside). */
+export function composerHoldsOnly(text: string, box: Element | null = findComposer()): boolean {
+  return !!box && folded(composerText(box)) === folded(text);
+}
+
+/** Index in `raw` just past its first `count` characters that are not white space. */
+function pastVisible(raw: string, count: number): number {
+  let seen = 0;
+  let i = 0;
+  while (i < raw.length && seen < count) {
+    if (!/\s/.test(raw[i])) seen++;
+    i++;
+  }
+  return i;
+}
+
+/**
+ * What the owner added around our text, when the box holds our text whole at its start or its
+ * end; null when the two cannot be told apart.
+ */
+export function ownerPartAround(raw: string, ours: string): string | null {
+  const mine = folded(ours);
+  const all = folded(raw);
+  if (!mine || all === mine || !all.includes(mine)) return null;
+  if (all.startsWith(mine)) return raw.slice(pastVisible(raw, mine.length)).trim();
+  if (all.endsWith(mine)) {
+    const keep = all.length - mine.length;
+    return raw.slice(0, pastVisible(raw, keep)).trim();
+  }
+  return null;
+}
+
+/**
+ * The owner typed into the box after our paste: takes our text out and leaves the owner's words,
+ * when our text sits whole at the start or the end. False when it could not be told apart.
+ */
+export function removeOwnTextKeepingOwner(text: string): boolean {
+  const box = findComposer();
+  if (!box) return false;
+  const owner = ownerPartAround(composerText(box), text);
+  if (owner === null) return false;
+  try {
+    box.focus();
+    document.execCommand('selectAll');
+    document.execCommand('insertText', false, owner);
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  } catch {
+    return false;
+  }
+  return folded(composerText(box)) === folded(owner);
+}
+
 /**
  * Empties the box, but only when all it holds is the text we put there: words the owner
  * typed (or another chat's draft) are never touched.

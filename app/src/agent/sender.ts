@@ -3,7 +3,7 @@ import type { AgentTransport } from '../shared/channels';
 import type { SendStatus, TaskId } from '../shared/chat';
 import { wrongChatOpen } from './chatMatch';
 import { onAgentStart, registerCommand } from './commands';
-import { composerHasText, findComposer, insertIntoComposer, removeOwnText } from './composer';
+import { composerHasText, composerHoldsOnly, findComposer, insertIntoComposer, removeOwnText, removeOwnTextKeepingOwner } from './composer';
 import { triggerClick, wait, waitFor } from './dom';
 import { suppressLinkPreview, watchLinkPreviews } from './linkPreview';
 import { ensureViewerClosed } from './media';
@@ -106,6 +106,11 @@ export async function sendReply(job: ReplyJob): Promise<SendStatus> {
   if (nowOpen) {
     if (!removeOwnText(job.text)) strandedReply = job.text;
     return wrongChatStatus(job, nowOpen);
+  }
+  // the owner typed during the settle: Send would carry their words to the customer
+  if (!composerHoldsOnly(job.text)) {
+    removeOwnTextKeepingOwner(job.text);
+    return { ok: false, code: 'COMPOSER_BUSY', expectChat: job.expectChat, error: REPLY_COMPOSER_BUSY, ...ids };
   }
   const send = replySendControl();
   if (!send) {
