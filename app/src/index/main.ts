@@ -12,7 +12,7 @@ import { routeReport } from './bot/router';
 import { loadBotQueue, unreadPoll } from './bot/scheduler';
 import { checkTabHealth } from './bot/viewStatus';
 import {
-  findPausedChat, isChatPaused, loadPausedChats, markChatListed, pausedChatsOf, releaseForgottenChats, savePausedChats,
+  findPausedChat, isChatPaused, loadPausedChats, markChatListed, pauseChat, pausedChatsOf, releaseForgottenChats, savePausedChats,
 } from './handover/pausedChats';
 import {
   checkSilentCustomers, clearAwaitingCustomer, followUpSendStatus, loadFollowUps, noteAwaitingCustomer,
@@ -96,6 +96,7 @@ export function fillDoors(): void {
   setHook('clearInFlightBotKeys', clearInFlightBotKeys);
   setHook('flushPendingListTag', flushPendingListTag);
   setHook('sendTelegramAlert', sendTelegramAlert);
+  setHook('handOverChat', (chatName, accId, info) => pauseChat(chatName, accId, info));
   setHook('queuePausedFollowUp', queuePausedFollowUp);
   setHook('queueTelegramOp', queueTelegramOp);
   setHook('openChatForTelegram', (view, accId, chatName) => openChatForTelegram(view, accId, chatName));

@@ -120,6 +120,72 @@ describe('queueing', () => {
   });
 });
 
+describe('chats that must not be lost', () => {
+  const LONG = 'ক'.repeat(81);
+
+  it.each([
+    ['while the bot is idle', false],
+    ['while a task of that account runs', true],
+  ])('a name too long to use queues a nameless task beside the named ones, %s', async (_label, busy) => {
+    const p = await open();
+    if (busy) await unread(p, 1, ['Rahim']);
+    await unread(p, 1, [busy ? 'Rahim' : 'Karim', LONG], 2);
+    await run(p, 10);
+    expect(await chips(p)).toEqual(busy ? ['▶ Rahim T1', '1. Unknown T1'] : ['▶ Karim T1', '1. Unknown T1']);
+  });
+
+  it('a nameless report on a tab with a paused case queues nothing, while that account runs or not', async () => {
+    const p = await open();
+    await p.page.evaluate(() => { (window as unknown as { __doorAnswers: { paused: unknown[] } }).__doorAnswers.paused = [{ name: 'Nila', accId: 1 }]; });
+    await unread(p, 1, ['Rahim']);
+    await unread(p, 1, ['Rahim', LONG], 2);
+    await unread(p, 1, [], 3);
+    expect(await chips(p)).toEqual(['▶ Rahim T1']);
+    expect((await logs(p)).filter((l) => l.includes('মানুষের অপেক্ষায় আছে'))).toHaveLength(1);
+  });
+
+  it('a reload with three chats queued and one held back takes all four up; damaged stored entries are dropped', async () => {
+    const p = await open();
+    await unread(p, 1, ['Rahim', 'Karim', 'Nila', 'Sumi'], 4);
+    await p.report(1, 'send-status', { ok: false, code: 'COMPOSER_BUSY', taskId: 1, expectChat: 'Rahim' });
+    expect(await chips(p)).toEqual(['1. Karim T1', '2. Nila T1', '3. Sumi T1', '4. Rahim T1']);
+    const stored = JSON.parse((await p.storage('velmora_bot_queue')) ?? '[]') as unknown[];
+    await p.page.evaluate((list) => localStorage.setItem('velmora_bot_queue', JSON.stringify([
+      ...list, { accId: 1, chatName: 'x'.repeat(81), due: 0, why: '' }, { accId: '1', chatName: 'Evil', due: 0, why: '' },
+      { accId: 1, chatName: 'Late', due: -5, why: '' }, { accId: 1, chatName: 7, due: 0, why: '' }, null, 'Rahim',
+    ])), stored);
+    await p.reload();
+    await run(p, 2100);
+    expect(await chips(p)).toEqual(['▶ Karim T1', '1. Nila T1', '2. Sumi T1', '3. Rahim T1']);
+    const started: unknown[] = [];
+    for (let i = 1; i <= 4; i++) {
+      for (let t = 0; t < 30 && (await tasks(p, 1)).length < i; t++) await run(p, 1000);
+      await sent(p, 1, i);
+    }
+    for (const task of await tasks(p, 1)) started.push((task as { targetChat: string }).targetChat);
+    expect(started).toEqual(['Karim', 'Nila', 'Sumi', 'Rahim']);
+    expect(await chips(p)).toEqual(['idle']);
+  });
+
+  it('a store that will not take the queue writes an error line every time', async () => {
+    const p = await open();
+    await p.page.evaluate(() => {
+      const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (this: Storage, k: string, v: string) => void;
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        if (key === 'velmora_bot_queue') throw new Error('QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    // one write for both names, one for Karim taken once the gap after Rahim's send has passed
+    await unread(p, 1, ['Rahim', 'Karim'], 2);
+    await sent(p, 1, 1);
+    await run(p, 4000);
+    expect(await tasks(p, 1)).toHaveLength(2);
+    const failed = (await logs(p)).filter((l) => l.includes('অপেক্ষমাণ chat-এর তালিকা সংরক্ষণ করা যায়নি'));
+    expect(failed.length).toBe(2);
+  });
+});
+
 describe('ending a task', () => {
   it('the watchdog ends a silent task at 180 s, the next starts 1500 ms later, a late report is ignored', async () => {
     const p = await open();
@@ -134,7 +200,9 @@ describe('ending a task', () => {
     expect((await tasks(p, 1))[1]).toEqual({ taskId: 2, targetChat: 'Karim' });
     await sent(p, 1, 1);
     expect(await p.storage('velmora-send-log')).toBeNull();
-    expect(await chips(p)).toEqual(['▶ Karim T1']);
+    // the view may have opened Rahim's chat, so WhatsApp shows it read: Rahim is asked again
+    expect(await logs(p)).toContain('🔄 "Rahim" আবার চেষ্টা হবে — 10 সেকেন্ড পরে (সময় শেষ)।');
+    expect(await chips(p)).toEqual(['▶ Karim T1', '1. Rahim T1']);
   });
 
   it('a confirmed send is logged, knocks the doors in order, clears unread, and paces the next command by 4000 ms', async () => {
@@ -158,6 +226,8 @@ describe('ending a task', () => {
     await unread(p, 1, []);
     expect(await tasks(p, 1)).toEqual([{ taskId: 1, targetChat: '' }]);
     await p.report(1, 'send-status', { ok: false, code: 'WRONG_CHAT', taskId: 1, expectChat: 'Rahim', openChat: 'Karim' });
+    // a refused send leaves the tab marked: the customer still waits
+    expect(await p.page.$eval('#tabs .tab[data-id="1"]', (t) => t.classList.contains('has-unread'))).toBe(true);
     // the owner opened the chat, so the view reports nothing unread and the poll queues nothing
     await unread(p, 1, [], 0);
     const lines = await logs(p);

@@ -5,6 +5,7 @@ import '../pageEntry';
 import { removeAccount } from '../../../app/src/index/accounts/tabs';
 import { state } from '../../../app/src/index/core/state';
 import { pauseChat } from '../../../app/src/index/handover/pausedChats';
+import { dispatchBotReply } from '../../../app/src/index/pipeline/dispatch';
 import { handleBotChatContent } from '../../../app/src/index/pipeline/run';
 import { shrinkForVision } from '../../../app/src/index/pipeline/vision';
 
@@ -20,6 +21,6 @@ function countResets(): void {
 }
 
 (window as unknown as { __pipe: unknown }).__pipe = {
-  pauseChat, removeAccount, handle: handleBotChatContent, shrink: shrinkForVision, countResets,
+  pauseChat, removeAccount, handle: handleBotChatContent, dispatch: dispatchBotReply, shrink: shrinkForVision, countResets,
   resets: (id: number) => resets[String(id)] ?? 0,
 };

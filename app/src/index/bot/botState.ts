@@ -1,10 +1,29 @@
 // The bot queue and its running task: written by the scheduler, read by the router and the strip.
+// The queue is stored on every change: after a reload WhatsApp shows the chats as read, and
+// nothing else would ask for them again.
 import type { TaskId } from '../../shared/chat';
+import { chatNameOf } from '../core/guard';
+import { addAILog } from '../core/log';
+import { isRecord, readJson, writeJson } from '../core/storage';
+import { QUEUE_SAVE_FAILED } from './texts';
 
 export interface BotTask {
   accId: number;
   /** null: a nameless task, the view opens whatever chat is unread. */
   chatName: string | null;
+  /** Not to be taken before this time (ms since the epoch); absent or 0: at once. */
+  due?: number;
+  /** Why the chat waits, for the stored queue. */
+  why?: string;
+}
+
+/** The reply command a task has sent, until its send status report comes. */
+export interface ReplyOnItsWay {
+  taskId: number;
+  accId: number;
+  chatName: string;
+  /** The text of an AI answer, remembered for the repeat check once the view confirms it. */
+  text: string | null;
 }
 
 /** An owner's send from Telegram waiting for its send status report. */
@@ -29,6 +48,11 @@ export interface BotState {
   emptyScanStreak: number;
   /** Shared by the empty-scan hint and the bot-mode-off hint. */
   lastSilentHintAt: number;
+  /** The running task's chat as its read named it; null until the read came. */
+  readChatName: string | null;
+  /** A new message landed in the running task's chat after its read. */
+  incomingAfterRead: boolean;
+  replyOnItsWay: ReplyOnItsWay | null;
 }
 
 export const bot: BotState = {
@@ -42,6 +66,9 @@ export const bot: BotState = {
   queuePanelCollapsed: false,
   emptyScanStreak: 0,
   lastSilentHintAt: 0,
+  readChatName: null,
+  incomingAfterRead: false,
+  replyOnItsWay: null,
 };
 
 /** Telegram-driven sends by their "tg-" task id; the Telegram queue fills it. */
@@ -63,11 +90,63 @@ export function queueChanged(): void {
   queueVersion++;
 }
 
+export const BOT_QUEUE_KEY = 'velmora_bot_queue';
+export const STORED_QUEUE_MAX = 500;
+export const WHY_MAX = 200;
+
+export interface StoredTask {
+  accId: number;
+  chatName: string | null;
+  due: number;
+  why: string;
+}
+
+let saveDue = false;
+
+function saveQueue(): void {
+  saveDue = false;
+  const list: StoredTask[] = bot.botQueue.slice(0, STORED_QUEUE_MAX)
+    .map((t) => ({ accId: t.accId, chatName: t.chatName, due: t.due ?? 0, why: t.why ?? '' }));
+  if (!writeJson(BOT_QUEUE_KEY, list)) addAILog(QUEUE_SAVE_FAILED, true);
+}
+
+/** One write for all the changes of one turn of the page (a poll queues many at once). */
+function queueSave(): void {
+  if (saveDue) return;
+  saveDue = true;
+  queueMicrotask(saveQueue);
+}
+
+/** A stored entry is outside input: every field checked, a damaged entry gives null. */
+export function storedTaskOf(value: unknown): StoredTask | null {
+  if (!isRecord(value)) return null;
+  const { accId, chatName, due, why } = value;
+  if (typeof accId !== 'number' || !Number.isSafeInteger(accId) || accId < 1) return null;
+  const name = chatName === null ? null : chatNameOf(chatName);
+  if (name === null && chatName !== null) return null;
+  if (typeof due !== 'number' || !Number.isFinite(due) || due < 0) return null;
+  if (typeof why !== 'string' || why.length > WHY_MAX) return null;
+  return { accId, chatName: name, due, why };
+}
+
+/** The stored queue's sound entries, oldest first. */
+export function readStoredQueue(): StoredTask[] {
+  const raw = readJson(BOT_QUEUE_KEY);
+  if (!Array.isArray(raw)) return [];
+  const out: StoredTask[] = [];
+  for (const value of raw.slice(0, STORED_QUEUE_MAX)) {
+    const task = storedTaskOf(value);
+    if (task) out.push(task);
+  }
+  return out;
+}
+
 export function enqueue(task: BotTask): void {
   bot.botQueue.push(task);
   const key = slot(task.accId, task.chatName);
   queued.set(key, (queued.get(key) ?? 0) + 1);
   queueChanged();
+  queueSave();
 }
 
 export function takeTask(index: number): BotTask {
@@ -77,6 +156,7 @@ export function takeTask(index: number): BotTask {
   if (left > 0) queued.set(key, left);
   else queued.delete(key);
   queueChanged();
+  queueSave();
   return task;
 }
 
@@ -84,6 +164,7 @@ export function emptyQueue(): void {
   bot.botQueue = [];
   queued.clear();
   queueChanged();
+  queueSave();
 }
 
 /** Whether a task of this account with exactly this name (null: a nameless one) waits. */

@@ -257,16 +257,27 @@ function normalizeReply(text: unknown): string {
 
 /** True when this reply would be the third identical one in a row to the chat. */
 export function isRepeatingItself(accId: number, chatName: string | null | undefined, text: string): boolean {
+  const repeat = wouldRepeat(accId, chatName, text);
+  noteSentReply(accId, chatName, text);
+  return repeat;
+}
+
+/** Whether this reply would be the third identical one in a row; remembers nothing. */
+export function wouldRepeat(accId: number, chatName: string | null | undefined, text: string): boolean {
   const normal = normalizeReply(text);
   if (normal === '') return false;
+  const last = lastReplySeen.get(chatKeyFor(accId, chatName));
+  return !!last && last.text === normal && last.repeats + 1 >= 2;
+}
+
+/** Remembers a reply for the repeat check; the router calls it once the view confirmed the send. */
+export function noteSentReply(accId: number, chatName: string | null | undefined, text: string): void {
+  const normal = normalizeReply(text);
+  if (normal === '') return;
   const key = chatKeyFor(accId, chatName);
   const last = lastReplySeen.get(key);
-  if (last && last.text === normal) {
-    last.repeats += 1;
-    return last.repeats >= 2;
-  }
-  lastReplySeen.set(key, { text: normal, repeats: 0 });
-  return false;
+  if (last && last.text === normal) last.repeats += 1;
+  else lastReplySeen.set(key, { text: normal, repeats: 0 });
 }
 
 /** Forgets the chat's last reply (a person finished the chat). */

@@ -10,8 +10,9 @@ import { isRecord } from '../core/storage';
 import { fill } from '../core/tokens';
 import { bot, pendingTelegramSends, UNKNOWN_CUSTOMER } from './botState';
 import { chatNameOf, logFailure, MAX_CHAT_NAME, safely, textOf } from '../core/guard';
-import { clearDefer, recordSend } from './pacing';
-import { noteRunningChat, releaseBotLock, requeueHeldBack } from './scheduler';
+import { pageNow } from '../core/time';
+import { clearDefer, noteSentReply, recordSend } from './pacing';
+import { answeredChat, botModeOn, noteRunningChat, queueNameless, releaseBotLock, requeueHeldBack } from './scheduler';
 import {
   COMPOSER_BUSY_LINE, EMPTY_SCAN_HINT, NO_CUSTOMER_KNOWN, NO_CUSTOMER_MESSAGES, NOT_SENT_PREFIX, REPLY_SENT,
   REQUEUED_LINE, SCAN_ERROR_PREFIX, TAG_CHAT_FALLBACK, TAG_FAILED, TAG_OK, TG_FAILED_PREFIX, TG_SENT,
@@ -38,20 +39,25 @@ export function cancelChatContent(requestId: string): void {
   pendingReads.delete(requestId);
 }
 
-/** Counts and names of an unread report, as outside input. */
-export function readUnreadReport(payload: unknown): { count: number; names: string[] } {
+/** Counts and names of an unread report, as outside input; `dropped` when a name was unusable. */
+export function readUnreadReport(payload: unknown): { count: number; names: string[]; dropped: boolean } {
   const total = isRecord(payload) ? payload.total : payload;
   const count = typeof total === 'number' && Number.isFinite(total) && total >= 0 ? Math.floor(total) : 0;
   const names: string[] = [];
   const raw = isRecord(payload) && Array.isArray(payload.chats) ? payload.chats : [];
   const seen = new Set<string>();
+  let dropped = false;
   for (const value of raw) {
     const name = chatNameOf(value);
-    if (name === null || seen.has(name)) continue;
+    if (name === null) {
+      dropped = true;
+      continue;
+    }
+    if (seen.has(name)) continue;
     seen.add(name);
     names.push(name);
   }
-  return { count, names };
+  return { count, names, dropped };
 }
 
 function clearUnread(accId: number): void {
@@ -80,7 +86,7 @@ function onTaskContent(acc: Account, payload: unknown): void {
   if (error) {
     if (isQuietScanError(error)) {
       bot.emptyScanStreak += 1;
-      const now = Date.now();
+      const now = pageNow();
       if (bot.emptyScanStreak >= EMPTY_SCAN_HINT_AFTER && now - bot.lastSilentHintAt > EMPTY_SCAN_HINT_EVERY_MS) {
         bot.lastSilentHintAt = now;
         addAILog(fill(EMPTY_SCAN_HINT, { n: String(bot.emptyScanStreak) }), true);
@@ -100,7 +106,10 @@ function onTaskContent(acc: Account, payload: unknown): void {
   }
   bot.emptyScanStreak = 0;
   if (Array.isArray(read.messages) && read.messages.length > 0) {
-    noteRunningChat(acc.id, chatNameOf(read.chatName) ?? '');
+    const readName = chatNameOf(read.chatName);
+    // a second read of the same task keeps what the first one said
+    if (readName !== null && bot.readChatName === null) bot.readChatName = readName;
+    noteRunningChat(acc.id, readName ?? '');
     // the reply run owns the task from here; a run that throws or rejects ends it
     const failed = (err: unknown) => {
       logFailure('reply run', err);
@@ -167,6 +176,17 @@ function onSent(acc: Account, report: Record<string, unknown>, tab: number, cust
   safely('send log', () => recordSend(tab, customer));
   safely('silent-customer clock', () => hooks.noteAwaitingCustomer(tab, customer));
   safely('hold-back', () => clearDefer(tab, customer));
+  const reply = bot.replyOnItsWay;
+  if (reply && reply.taskId === bot.currentBotTaskId) {
+    safely('asked again', () => answeredChat(tab, reply.chatName));
+    // only a reply that reached the customer counts towards a repeat
+    if (reply.text !== null) {
+      const text = reply.text;
+      safely('repeat memory', () => noteSentReply(tab, reply.chatName, text));
+    }
+  } else {
+    safely('asked again', () => answeredChat(tab, customer));
+  }
   const key = report.messageKey;
   if (typeof key === 'string' && key !== '') safely('processed message', () => hooks.rememberProcessedBotMessage(key));
 }
@@ -210,8 +230,10 @@ export function routeReport(acc: Account, name: ViewReportName, payload: unknown
         noteTabHealth(acc.id, payload);
         break;
       case 'unread': {
-        const { count, names } = readUnreadReport(payload);
+        const { count, names, dropped } = readUnreadReport(payload);
         setUnreadCount(acc.id, count, names);
+        // a name too long to use still belongs to a customer: a nameless task opens that chat
+        if (dropped && count > 0 && botModeOn()) safely('nameless task', () => queueNameless(acc.id));
         break;
       }
       case 'chat-content':

@@ -2,16 +2,21 @@
 // for, each task guarded by a watchdog; and the 2000 ms unread poll that keeps feeding the queue.
 import { switchTab, viewFor } from '../accounts/tabs';
 import { hooks, type PausedChatRef } from '../core/hooks';
+import type { PauseInfo } from '../../shared/page';
 import { addAILog, noteQuietly } from '../core/log';
 import { state } from '../core/state';
 import { isRecord, readJson, removeKey, writeJson } from '../core/storage';
 import { fill } from '../core/tokens';
-import { wait } from '../core/time';
-import { bot, enqueue, isQueued, queueChanged, takeTask, UNKNOWN_CUSTOMER } from './botState';
+import { pageNow, wait } from '../core/time';
+import { forgetAskAgain, noteAskAgain } from './askAgain';
+import { bot, enqueue, isQueued, queueChanged, readStoredQueue, takeTask, UNKNOWN_CUSTOMER } from './botState';
 import { logFailure, safely } from '../core/guard';
 import { capDelayFor, chatIsDeferred, deferChat, sendDelayFor } from './pacing';
 import { loadQueueFolding, updateQueueUI } from './queueStrip';
-import { BOT_MODE_OFF, NO_VIEW_LINE, PACE_LINE, PAUSED_TAB_QUIET, TIMEOUT_LINE } from './texts';
+import {
+  ASK_AGAIN_HANDOVER_LINE, ASK_AGAIN_NAMELESS_GIVE_UP, ASK_AGAIN_REASON, ASKED_AGAIN_LINE, ASKED_AGAIN_NAMELESS_LINE,
+  BOT_MODE_OFF, NO_VIEW_LINE, PACE_LINE, PAUSED_TAB_QUIET, TIMEOUT_LINE, TIMEOUT_WHY,
+} from './texts';
 
 export const TELEGRAM_RETRY_MS = 2000;
 export const HELD_BACK_RETRY_MAX_MS = 15000;
@@ -51,11 +56,17 @@ export function loadBotQueue(): void {
     enqueue({ accId: left.accId, chatName: left.chatName });
     resumePending = true;
   }
+  // the chats that waited (queued, held back or failed) when the page stopped
+  for (const task of readStoredQueue()) {
+    if (isQueued(task.accId, task.chatName)) continue;
+    enqueue({ accId: task.accId, chatName: task.chatName, ...(task.due > 0 ? { due: task.due } : {}), ...(task.why ? { why: task.why } : {}) });
+    resumePending = true;
+  }
   updateQueueUI();
 }
 
 function runLater(ms: number, replace: boolean): void {
-  const at = Date.now() + ms;
+  const at = pageNow() + ms;
   if (nextRun) {
     if (!replace && nextRun.at <= at) return;
     clearTimeout(nextRun.handle);
@@ -95,18 +106,21 @@ export function pausedCases(accId: number): PausedChatRef[] {
   return list;
 }
 
+/** Queues one named chat unless it runs, waits already, is held back or is with a person. */
+function queueChat(accId: number, name: string): boolean {
+  if (bot.currentBotTab === accId && bot.currentBotCustomer === name && bot.currentBotTaskId !== 0) return false;
+  if (isQueued(accId, name)) return false;
+  if (chatIsDeferred(accId, name) > 0) return false;
+  if (isPaused(name, accId)) return false;
+  enqueue({ accId, chatName: name });
+  return true;
+}
+
 /** Queues the unread chats of one account (or one nameless task), then tries to run. */
 export function runAutoBot(accId: number, chats: readonly string[] = []): void {
   let added = false;
   if (chats.length > 0) {
-    for (const name of chats) {
-      if (bot.currentBotTab === accId && bot.currentBotCustomer === name && bot.currentBotTaskId !== 0) continue;
-      if (isQueued(accId, name)) continue;
-      if (chatIsDeferred(accId, name) > 0) continue;
-      if (isPaused(name, accId)) continue;
-      enqueue({ accId, chatName: name });
-      added = true;
-    }
+    for (const name of chats) if (queueChat(accId, name)) added = true;
   } else if (pausedCases(accId).length > 0) {
     // a nameless task opens whatever is unread, most likely the customer waiting for a person
     noteQuietly(String(accId), PAUSED_TAB_QUIET);
@@ -118,15 +132,67 @@ export function runAutoBot(accId: number, chats: readonly string[] = []): void {
   processBotQueue();
 }
 
+/** A nameless task even while this account runs: a chat whose name was dropped must not be lost. */
+export function queueNameless(accId: number): void {
+  if (pausedCases(accId).length > 0) {
+    noteQuietly(String(accId), PAUSED_TAB_QUIET);
+    return;
+  }
+  if (isQueued(accId, null)) return;
+  enqueue({ accId, chatName: null });
+  updateQueueUI();
+  processBotQueue();
+}
+
 /**
  * Holds a chat back and queues it again at the end, even when it already waits there;
  * answers the hold in whole seconds.
  */
-export function requeueHeldBack(accId: number, chatName: string): number {
+export function requeueHeldBack(accId: number, chatName: string, why = ''): number {
   const s = deferChat(accId, chatName);
-  enqueue({ accId, chatName });
+  const due = pageNow() + chatIsDeferred(accId, chatName);
+  enqueue({ accId, chatName, due, ...(why ? { why } : {}) });
   updateQueueUI();
   return s;
+}
+
+function namedChat(chatName: string | null | undefined): string | null {
+  const name = (chatName ?? '').trim();
+  return name && name !== UNKNOWN_CUSTOMER ? name : null;
+}
+
+const NO_PAUSE_DETAIL: Omit<PauseInfo, 'reason'> = { lastMessage: '', messages: [], chatNumber: '' };
+
+/**
+ * The one step after a run that read a chat and could not answer it: WhatsApp shows the chat as
+ * read by now, so only the queue brings the customer back. A chat asked again too often within
+ * a short time goes to the owner instead.
+ */
+export function askAgainLater(accId: number, chatName: string | null | undefined, why: string, detail = NO_PAUSE_DETAIL): void {
+  const name = namedChat(chatName);
+  if (name !== null && isPaused(name, accId)) return;
+  if (!noteAskAgain(accId, name, pageNow())) {
+    if (name === null) {
+      addAILog(fill(ASK_AGAIN_NAMELESS_GIVE_UP, { why }), true);
+      return;
+    }
+    addAILog(fill(ASK_AGAIN_HANDOVER_LINE, { chat: name, why }), true);
+    safely('hand-over', () => hooks.handOverChat(name, accId, { ...detail, reason: ASK_AGAIN_REASON }));
+    return;
+  }
+  if (name === null) {
+    if (!isQueued(accId, null)) enqueue({ accId, chatName: null, why });
+    updateQueueUI();
+    addAILog(fill(ASKED_AGAIN_NAMELESS_LINE, { why }));
+    return;
+  }
+  const s = requeueHeldBack(accId, name, why);
+  addAILog(fill(ASKED_AGAIN_LINE, { chat: name, s: String(s), why }));
+}
+
+/** A send the view confirmed: the chat's count of asks starts again. */
+export function answeredChat(accId: number, chatName: string | null | undefined): void {
+  forgetAskAgain(accId, namedChat(chatName));
 }
 
 interface Pick {
@@ -142,7 +208,8 @@ function pickTask(): Pick {
   const caps = new Map<number, number>();
   for (let i = 0; i < bot.botQueue.length; i++) {
     const task = bot.botQueue[i];
-    const left = task.chatName === null ? 0 : chatIsDeferred(task.accId, task.chatName);
+    const held = task.chatName === null ? 0 : chatIsDeferred(task.accId, task.chatName);
+    const left = Math.max(held, (task.due ?? 0) - pageNow());
     if (left > 0) {
       heldFor = Math.min(heldFor, left);
       continue;
@@ -174,7 +241,10 @@ function armWatchdog(taskId: number): void {
     watchdog = null;
     if (!bot.botIsRunning || bot.currentBotTaskId !== taskId) return;
     safely('watchdog line', () => addAILog(fill(TIMEOUT_LINE, { id: String(taskId) }), true));
+    const tab = bot.currentBotTab;
+    const chat = bot.readChatName || bot.currentBotCustomer;
     releaseBotLock(taskId);
+    if (tab !== null) safely('ask again', () => askAgainLater(tab, chat, TIMEOUT_WHY));
   }, TASK_WATCHDOG_MS);
 }
 
@@ -260,10 +330,17 @@ export function releaseBotLock(taskId?: number): void {
   }
   // before the task is cleared: the tag falls back to the running customer's name
   safely('pending list tag', () => hooks.flushPendingListTag());
+  const tab = bot.currentBotTab;
+  const wroteAgain = bot.incomingAfterRead ? namedChat(bot.readChatName) : null;
   bot.botIsRunning = false;
   bot.currentBotTab = null;
   bot.currentBotCustomer = null;
   bot.currentBotTaskId = 0;
+  bot.readChatName = null;
+  bot.incomingAfterRead = false;
+  bot.replyOnItsWay = null;
+  // the customer wrote again after the read: the run answered an older message at most
+  if (tab !== null && wroteAgain !== null && botModeOn()) safely('wrote again', () => queueChat(tab, wroteAgain));
   removeKey(RUNNING_TASK_KEY);
   queueChanged();
   safely('in-flight keys', () => hooks.clearInFlightBotKeys());
@@ -292,7 +369,7 @@ export function unreadPoll(): void {
   const tabs = Array.from(document.querySelectorAll<HTMLElement>('#tabs .tab.has-unread'));
   if (tabs.length === 0) return;
   if (!botModeOn()) {
-    const now = Date.now();
+    const now = pageNow();
     if (now - bot.lastSilentHintAt > SILENT_HINT_EVERY_MS) {
       bot.lastSilentHintAt = now;
       addAILog(BOT_MODE_OFF, true);

@@ -8,6 +8,8 @@ import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
 import { state } from '../core/state';
 import { fill } from '../core/tokens';
+import { pageNow } from '../core/time';
+import { bot } from './botState';
 import { playNotification } from './chime';
 import { safely, textOf } from '../core/guard';
 import { botModeOn, isPaused, pausedCases, runAutoBot } from './scheduler';
@@ -77,8 +79,16 @@ export function setUnreadCount(id: number, count: number, chats: readonly string
   if (botModeOn()) safely('auto bot', () => runAutoBot(id, names));
 }
 
+/** Whether the name is the running task's chat, once its read has named it. */
+function isRunningRead(id: number, name: string | null): boolean {
+  return name !== null && bot.currentBotTaskId !== 0 && bot.currentBotTab === id && bot.readChatName !== null
+    && normalizeChatName(bot.readChatName) === normalizeChatName(name);
+}
+
 /** A new message in the chat on screen, which WhatsApp never marks unread. */
 export function onIncoming(id: number, name: string | null, number: string): void {
+  // the task's read is taken: this message is newer than anything the run answers
+  if (isRunningRead(id, name)) bot.incomingAfterRead = true;
   const tab = tabOf(id);
   if ((state.unread[id] ?? 0) < 1) {
     state.unread[id] = 1;
@@ -124,7 +134,7 @@ export function noteTabHealth(accId: number, report: unknown): void {
   const text = textOf(reason);
   const prev = healthOf(accId);
   if (!prev || prev.ok !== ok) {
-    state.tabHealth[accId] = { ok, reason: text, since: Date.now(), warnedAt: 0 } satisfies TabHealth;
+    state.tabHealth[accId] = { ok, reason: text, since: pageNow(), warnedAt: 0 } satisfies TabHealth;
     if (ok && prev && !prev.ok) {
       const name = accountLabel(accId);
       addAILog(fill(RECOVERED, { name }));
@@ -137,7 +147,7 @@ export function noteTabHealth(accId: number, report: unknown): void {
 
 /** Every 60000 ms: one warning for a tab broken ten minutes, then at most hourly. */
 export function checkTabHealth(): void {
-  const now = Date.now();
+  const now = pageNow();
   for (const key of Object.keys(state.tabHealth)) {
     const id = Number(key);
     const health = healthOf(id);

@@ -56,6 +56,8 @@ export interface PageHooks {
   queuePausedFollowUp(accId: number, chatName: string): void;
   /** Hand-over: the Telegram alert of a new case, and the end of a chat's follow-up clock. */
   sendTelegramAlert(chatName: string, accId: number | null, info: PauseInfo): void;
+  /** Hands a chat to the owner (the bot could not answer it). */
+  handOverChat(chatName: string, accId: number, info: PauseInfo): void;
   clearAwaitingCustomer(accId: number, chatName: string): void;
   /** The Telegram operation queue: one view-driving operation at a time; answers when this one ended. */
   queueTelegramOp(label: string, operation: () => Promise<void> | void): Promise<void>;
@@ -80,7 +82,7 @@ const names: Record<HookName, true> = {
   handleBotChatContent: true, flushPendingListTag: true, clearInFlightBotKeys: true,
   rememberProcessedBotMessage: true, isChatPaused: true, findPausedChat: true, pausedChatsOf: true,
   savePausedChats: true, markChatListed: true, noteAwaitingCustomer: true, queuePausedFollowUp: true,
-  sendTelegramAlert: true, clearAwaitingCustomer: true,
+  sendTelegramAlert: true, handOverChat: true, clearAwaitingCustomer: true,
   queueTelegramOp: true, openChatForTelegram: true, followUpSendStatus: true, handleOwnerCommand: true,
 };
 

@@ -8,16 +8,17 @@ import { alive, clearAndRelease, identifiesChat, type RunTask } from './exits';
 import { isServiceNotice } from './guards';
 import { PAUSED_AT_SEND_LINE, SERVICE_BLOCKED_LINE, UNIDENTIFIED_LINE, VIEW_GONE_LINE } from './texts';
 
+/** `task` is the run's own: a run whose task has ended sends nothing under another task's id. */
 export function dispatchBotReply(
-  accId: number,
+  task: RunTask,
   text: string,
   customerName: string,
   messageKey?: string,
   chatNumber = '',
   allowWhilePaused = false,
 ): boolean {
-  const task: RunTask = { accId, taskId: bot.currentBotTaskId };
   if (!alive(task)) return false;
+  const { accId } = task;
   const view = viewFor(accId);
   if (!view) {
     addAILog(VIEW_GONE_LINE, true);
@@ -39,6 +40,7 @@ export function dispatchBotReply(
     clearAndRelease(task);
     return false;
   }
+  bot.replyOnItsWay = { taskId: task.taskId, accId, chatName: customerName, text: null };
   view.send('reply', { text, taskId: task.taskId, ...(messageKey ? { messageKey } : {}), expectChat: customerName, expectNumber: chatNumber });
   return true;
 }

@@ -1,12 +1,15 @@
 // How a run ends, bound to the task it serves: a run whose task has ended touches nothing.
 import { normalizeChatName, phoneDigits, PHONE_MIN_DIGITS } from '../../shared/chatKey';
 import { bot } from '../bot/botState';
-import { releaseBotLock } from '../bot/scheduler';
+import type { PauseInfo } from '../../shared/page';
+import { askAgainLater, releaseBotLock } from '../bot/scheduler';
 import { setUnreadCount } from '../bot/viewStatus';
 
 export interface RunTask {
   accId: number;
   taskId: number;
+  /** The chat the run serves: the read's name once known, else the task's; empty when none. */
+  chatName: string;
 }
 
 export function alive(task: RunTask): boolean {
@@ -15,6 +18,16 @@ export function alive(task: RunTask): boolean {
 
 export function release(task: RunTask): void {
   if (alive(task)) releaseBotLock(task.taskId);
+}
+
+/**
+ * The run read the chat and cannot answer it now: its task ends and the chat is asked again
+ * later (or handed to the owner when that keeps failing).
+ */
+export function askAgain(task: RunTask, why: string, detail?: Omit<PauseInfo, 'reason'>): void {
+  if (!alive(task)) return;
+  releaseBotLock(task.taskId);
+  askAgainLater(task.accId, task.chatName, why, detail);
 }
 
 export function clearAndRelease(task: RunTask): void {

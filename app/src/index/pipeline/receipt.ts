@@ -11,7 +11,7 @@ import { invokeGemini, usedKeyLabel } from '../settings/aiClient';
 import { settings } from '../settings/settings';
 import { aiCredentials } from '../settings/providers';
 import { dispatchBotReply } from './dispatch';
-import { alive } from './exits';
+import { alive, type RunTask } from './exits';
 import { setPendingListTag } from './listTag';
 import { isHandled, isProcessed, rememberProcessedBotMessage } from './processed';
 import {
@@ -64,13 +64,17 @@ export function receiptCandidate(run: ReceiptRun): ReceiptCandidate | null {
   return { image, key };
 }
 
+function runTaskOf(run: ReceiptRun): RunTask {
+  return { accId: run.accId, taskId: run.taskId, chatName: run.read.chatName };
+}
+
 /** Stage 19: true when the resend ask went out (or its dispatch ended the task). */
 export function askResendUnreadable(run: ReceiptRun): boolean {
   if (!isUnreadablePicture(run.absoluteLatest)) return false;
   const key = mediaErrorKey(run.accId, run.read.chatName);
   if (isProcessed(key)) return false;
   addAILog(UNREADABLE_IMAGE_LINE, true);
-  dispatchBotReply(run.accId, run.paymentIntent ? RESEND_PAYMENT_ASK : RESEND_ASK, run.read.chatName, key, run.read.chatNumber ?? '');
+  dispatchBotReply(runTaskOf(run), run.paymentIntent ? RESEND_PAYMENT_ASK : RESEND_ASK, run.read.chatName, key, run.read.chatNumber ?? '');
   return true;
 }
 
@@ -90,7 +94,7 @@ export async function verifyReceipt(run: ReceiptRun, candidate: ReceiptCandidate
   const answer = await invokeGemini('payment-verify', {
     ...aiCredentials(), image: candidate.image, conversation: run.convo, knowledgeBase: run.paymentInfo,
   });
-  if (!alive({ accId, taskId: run.taskId })) return true;
+  if (!alive(runTaskOf(run))) return true;
   const chatNumber = read.chatNumber ?? '';
   const name = read.chatName || bot.currentBotCustomer || '';
   const info = (reason: string): PauseInfo => ({
@@ -119,7 +123,7 @@ export async function verifyReceipt(run: ReceiptRun, candidate: ReceiptCandidate
     const reply = paymentVerificationReply(verdict, run.kbContext + '\n' + run.paymentInfo, read.messages, website);
     setPendingListTag({ accId, chatName: name, listName: settings.paymentList, reason: receiptTagReason(paymentDetailsOf(verdict)) });
     // this step handed the chat over a moment ago; the customer still hears that the money came
-    dispatchBotReply(accId, reply, read.chatName, candidate.key, chatNumber, true);
+    dispatchBotReply(runTaskOf(run), reply, read.chatName, candidate.key, chatNumber, true);
     return true;
   }
   rememberProcessedBotMessage(candidate.key);

@@ -9,13 +9,12 @@ import type { Account } from '../core/state';
 import { addAILog } from '../core/log';
 import { fill, logRequestSize } from '../core/tokens';
 import { bot, UNKNOWN_CUSTOMER } from '../bot/botState';
-import { isRepeatingItself, justFinished } from '../bot/pacing';
-import { requeueHeldBack } from '../bot/scheduler';
+import { justFinished, wouldRepeat } from '../bot/pacing';
 import { pauseChat } from '../handover/pausedChats';
 import { invokeGemini, reportKeyFailures, usedKeyLabel } from '../settings/aiClient';
 import { aiCredentials, fallbackChainIds, providerInfo } from '../settings/providers';
 import { settings } from '../settings/settings';
-import { alive, clearAndRelease, identifiesChat, release, type RunTask } from './exits';
+import { alive, askAgain, clearAndRelease, identifiesChat, release, type RunTask } from './exits';
 import {
   fallbackLink, isSearchHit, orderEmailReply, orderIdIn, readMarkers, removeLeadingSalam, replacePlaceholders,
   SEARCH_HIT_CHARS, searchTerm,
@@ -33,7 +32,7 @@ import { PRICE_RETRY_INSTRUCTION } from './promptTexts';
 import { setPendingListTag } from './listTag';
 import { isProcessed, rememberProcessedBotMessage } from './processed';
 import {
-  AI_REPLIED_LINE, CUSTOMER_LOG_PREFIX, GENERATING_LOG, HUMAN_HANDOVER_LINE, HUMAN_REASON, HUMAN_TAG_REASON,
+  AI_FAILED_WHY, AI_REPLIED_LINE, BLANK_WHY, CUSTOMER_LOG_PREFIX, GENERATING_LOG, HUMAN_HANDOVER_LINE, HUMAN_REASON, HUMAN_TAG_REASON,
   MODEL_LINE, NO_ANSWER_LINE, NO_RESPONSE, ORDER_EMAIL_LINE, PAYMENT_HANDOVER_LINE, PAYMENT_REASON,
   PAYMENT_TAG_REASON, PLACEHOLDER_REMOVED_LINE, PLACEHOLDER_REPLACED_LINE, PRICE_FIXED_LINE, PRICE_PROBLEM_LINE,
   PRICE_REASON, PRICE_RETRY_HEAD, PRICE_STILL_WRONG_LINE, PROMISE_LINE, REPEAT_LINE, REPEAT_REASON,
@@ -118,13 +117,9 @@ function tidy(run: ReplyRun, f: Finish, answer: string, links: readonly string[]
   f.replyText = text;
 }
 
-/**
- * Opening the chat to read it took WhatsApp's unread mark away, so nothing would bring the
- * message back: the chat waits its hold-back and is asked again by name.
- */
-function retryLater(accId: number, chatName: string): void {
-  if (!chatName.trim() || chatName === UNKNOWN_CUSTOMER) return;
-  requeueHeldBack(accId, chatName);
+/** What a hand-over after repeated failures tells the owner of the chat. */
+function pauseDetail(run: ReplyRun): Omit<PauseInfo, 'reason'> {
+  return { lastMessage: run.absoluteLatest.text, messages: run.read.messages, chatNumber: run.read.chatNumber ?? '' };
 }
 
 export async function answerCustomer(run: ReplyRun): Promise<void> {
@@ -157,8 +152,7 @@ export async function answerCustomer(run: ReplyRun): Promise<void> {
   const first = answerText(result);
   if (!first) {
     addAILog(fill(NO_ANSWER_LINE, { error: (typeof result?.error === 'string' && result.error) || NO_RESPONSE }), true);
-    release(task);
-    retryLater(accId, read.chatName || bot.currentBotCustomer || '');
+    askAgain(task, AI_FAILED_WHY, pauseDetail(run));
     return;
   }
   // 23
@@ -256,7 +250,7 @@ export async function answerCustomer(run: ReplyRun): Promise<void> {
     addAILog(WANTS_HUMAN_LINE, true);
     f.wantsHuman = true;
   }
-  if (!f.wantsHuman && !fresh && isRepeatingItself(accId, chatKeyName, f.replyText)) {
+  if (!f.wantsHuman && !fresh && wouldRepeat(accId, chatKeyName, f.replyText)) {
     addAILog(REPEAT_LINE, true);
     f.wantsHuman = true;
     repeatLoop = true;
@@ -298,12 +292,11 @@ export async function answerCustomer(run: ReplyRun): Promise<void> {
     if (handedOver) clearAndRelease(task);
     else {
       addAILog(fill(NO_ANSWER_LINE, { error: NO_RESPONSE }), true);
-      release(task);
+      askAgain(task, BLANK_WHY, pauseDetail(run));
     }
     return;
   }
   // 24
-  addAILog(fill(AI_REPLIED_LINE, { reply: f.replyText }));
   const view = viewFor(accId);
   if (!view) {
     addAILog(TAB_GONE_LINE, true);
@@ -315,6 +308,9 @@ export async function answerCustomer(run: ReplyRun): Promise<void> {
     clearAndRelease(task);
     return;
   }
+  // only a reply that goes out is logged as one
+  addAILog(fill(AI_REPLIED_LINE, { reply: f.replyText }));
   if (images.length && run.vision && !isProcessed(run.vision.key)) rememberProcessedBotMessage(run.vision.key);
+  bot.replyOnItsWay = { taskId: task.taskId, accId, chatName: chatKeyName, text: f.replyText };
   view.send('reply', { text: f.replyText, taskId: task.taskId, messageKey: run.messageKey, expectChat: chatKeyName, expectNumber: chatNumber });
 }

@@ -3,6 +3,7 @@ import { CALL_MARKER, VOICE_MARKER, type ChatMessage, type ChatRead } from '../.
 import { chatKeyFor, normalizeChatName } from '../../shared/chatKey';
 import { accountSites, findAccount } from '../accounts/accounts';
 import { addAILog, noteQuietly } from '../core/log';
+import { pageNow } from '../core/time';
 import { fill } from '../core/tokens';
 import { bot } from '../bot/botState';
 import { chatOverLimit, justFinished } from '../bot/pacing';
@@ -12,7 +13,7 @@ import { invokeGemini } from '../settings/aiClient';
 import { aiCredentials, credentialsReady } from '../settings/providers';
 import { selectedHearsAudio } from './credentials';
 import { dispatchBotReply } from './dispatch';
-import { alive, clearAndRelease, release, type RunTask } from './exits';
+import { alive, askAgain, clearAndRelease, type RunTask } from './exits';
 import { hasPaymentTrouble } from './guards';
 import { answeredAfter, conversationOf, diagnosticsLines, readFrom } from './intake';
 import { selectKnowledge, type KnowledgePick } from './knowledge';
@@ -26,7 +27,7 @@ import {
   GREETING_OPENER_LINE, GROUP_LINE, GROUP_WORD, HEARD_PREFIX, INDEX_PICK_LINE, LIGHT_LINE, NO_KEY_LINE, NO_NAME,
   NOTHING_HEARD, OVER_LIMIT_LINE, OVER_LIMIT_REASON, PAUSED_QUIET_LINE, PAUSED_VOICE_LINE, SYSTEM_ERROR_LINE,
   TRANSCRIBE_PROMPT, TRIMMED_PICK_LINE, UNNAMED_PAUSED_LINE, VISION_SEEN_LINE, VOICE_EVENT_LINE, VOICE_FAILED_LINE,
-  VOICE_HEARD_LINE, VOICE_REPLY,
+  VOICE_HEARD_LINE, VOICE_REPLY, NO_KEY_WHY, SYSTEM_ERROR_WHY,
 } from './texts';
 import { newestCustomerImage, visionKey } from './vision';
 
@@ -36,12 +37,7 @@ export const HEARD_LOG_CHARS = 90;
 export const NO_IMAGE_TEXT = '[Customer sent an image]';
 export const UNKNOWN_LABEL = 'Unknown';
 
-let now: () => number = () => Date.now();
-
-/** Tests drive the voice-ask gap with their own clock. */
-export function setRunClock(next: (() => number) | null): void {
-  now = next ?? (() => Date.now());
-}
+const now = pageNow;
 
 const pausedVoiceAskedAt = new Map<string, number>();
 
@@ -60,7 +56,7 @@ function pausedGate(task: RunTask, read: ChatRead): void {
   if (dm && latest?.text === VOICE_MARKER && now() - (pausedVoiceAskedAt.get(key) ?? -Infinity) >= PAUSED_VOICE_GAP_MS) {
     pausedVoiceAskedAt.set(key, now());
     addAILog(fill(PAUSED_VOICE_LINE, { chat: name }));
-    dispatchBotReply(accId, VOICE_REPLY, name, undefined, read.chatNumber ?? '', true);
+    dispatchBotReply(task, VOICE_REPLY, name, undefined, read.chatNumber ?? '', true);
     return;
   }
   noteQuietly(`paused:${accId}:${normalizeChatName(name)}`, fill(PAUSED_QUIET_LINE, { chat: name }), PAUSED_NOTE_MS);
@@ -96,17 +92,28 @@ function pickLog(pick: KnowledgePick): void {
   else if (pick.trimmed) addAILog(fill(TRIMMED_PICK_LINE, { used: pick.used, total: pick.total }));
 }
 
+/** The customer's newest message, or none. */
+function newestOfThem(read: ChatRead): ChatMessage | undefined {
+  return read.messages[lastFromThem(read.messages)];
+}
+
 async function runStages(task: RunTask, raw: unknown): Promise<void> {
   const { accId } = task;
-  // 1
-  if (!credentialsReady()) {
-    addAILog(NO_KEY_LINE, true);
-    release(task);
-    return;
-  }
   const read = readFrom(raw);
   const chatName = read.chatName;
   const chatNumber = read.chatNumber ?? '';
+  if (chatName.trim()) task.chatName = chatName;
+  // a second report of a task whose reply is on its way: that reply and its status end the task
+  if (bot.replyOnItsWay?.taskId === task.taskId) {
+    addAILog(fill(DUPLICATE_LINE, { key: botMessageKey(accId, chatName, newestOfThem(read)) }));
+    return;
+  }
+  // 1
+  if (!credentialsReady()) {
+    addAILog(NO_KEY_LINE, true);
+    askAgain(task, NO_KEY_WHY);
+    return;
+  }
   // 2
   if (isChatPaused(chatName, accId, chatNumber)) {
     pausedGate(task, read);
@@ -208,7 +215,7 @@ async function runStages(task: RunTask, raw: unknown): Promise<void> {
   if (latestText === VOICE_MARKER || latestText === CALL_MARKER) {
     const voice = latestText === VOICE_MARKER;
     addAILog(voice ? VOICE_EVENT_LINE : CALL_EVENT_LINE);
-    dispatchBotReply(accId, voice ? VOICE_REPLY : CALL_REPLY, chatName, messageKey, chatNumber);
+    dispatchBotReply(task, voice ? VOICE_REPLY : CALL_REPLY, chatName, messageKey, chatNumber);
     return;
   }
   // 19
@@ -228,7 +235,9 @@ async function runStages(task: RunTask, raw: unknown): Promise<void> {
 
 /** The pipeline's one entry: the router hands over the running task's read and does not wait. */
 export async function handleBotChatContent(accId: number, chatData: unknown): Promise<void> {
-  const task: RunTask = { accId, taskId: bot.currentBotTaskId };
+  const customer = bot.currentBotCustomer;
+  const chatName = bot.readChatName ?? (customer && customer !== UNKNOWN_LABEL ? customer : '');
+  const task: RunTask = { accId, taskId: bot.currentBotTaskId, chatName };
   if (!alive(task)) return;
   try {
     await runStages(task, chatData);
@@ -236,6 +245,6 @@ export async function handleBotChatContent(accId: number, chatData: unknown): Pr
     if (!alive(task)) return;
     console.error('Bot error', err);
     addAILog(fill(SYSTEM_ERROR_LINE, { failure: err instanceof Error ? err.message : String(err) }), true);
-    release(task);
+    askAgain(task, SYSTEM_ERROR_WHY);
   }
 }

@@ -113,3 +113,8 @@ export const ORDER_DONE_ID = "আপনার অর্ডারটি ({id}) �
 export const ORDER_MAIL = "অর্ডার করার সময় যে ইমেইল অ্যাড্রেসটি দিয়েছেন, সেখানেই ডাউনলোড লিংক ও লগইন ডিটেইলস পাঠিয়ে দেওয়া হয়েছে। অনুগ্রহ করে ইনবক্সের পাশাপাশি Spam/Junk ও Promotions ফোল্ডারটিও একবার দেখে নিন।";
 export const ORDER_MISSING = "ইমেইলটি খুঁজে না পেলে আমাকে জানান, আমি দেখে নিচ্ছি।";
 export const PAYMENT_INTENT_WORDS: readonly string[] = ["payment", "পেমেন্ট", "টাকা[ws](পাঠ | দিয়েছি | দিয়েছেন | পাঠিয়েছি | দিব | দিতে)", "paid", "pay", "transaction", "trx", "screenshot", "স্ক্রিনশট", "receipt", "রসিদ", "bkash", "বিকাশ", "nagad", "নগদ", "send[ws]money", "cash[ws]out"];
+/** Why a chat is asked again later, shown in the log and kept with the stored queue. */
+export const NO_KEY_WHY = "API key নেই";
+export const SYSTEM_ERROR_WHY = "সিস্টেম এরর";
+export const AI_FAILED_WHY = "AI উত্তর দেয়নি";
+export const BLANK_WHY = "উত্তর ফাঁকা হয়ে গেছে";

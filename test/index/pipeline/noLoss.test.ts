@@ -1,0 +1,173 @@
+// Every chat a run has read ends answered, handed over, or asked again: the page, its fake views
+// and a scripted host in fake time. WhatsApp shows a read chat as read, so no unread report
+// brings it back: after the first one, only the page's own queue may.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ControlPage, PageHarness } from '../pageHarness';
+import {
+  alerts, confirmSent, dm, invokes, logLines, NUMBER, openRun, pausedCase, releases, runTask, sentOf, startRunHarness,
+  them, type Scripted,
+} from './runPage';
+
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await startRunHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const ASK_AGAIN_REASON = '🔁 বারবার চেষ্টা করেও উত্তর দেওয়া যায়নি — মানুষের দেখা দরকার';
+const ASK = dm([them('a', 'canva pro ache?')]);
+const AI = (...texts: string[]): Scripted => ({
+  'ai-generate': texts.map((text) => ({ value: { ok: true, text } })), 'similar-chats': { value: [] },
+});
+/** Opening the chat to read it made WhatsApp clear its unread mark, and the view says so. */
+const markRead = (p: ControlPage) => p.report(1, 'unread', { total: 0, chats: [] });
+const count = async (p: ControlPage, part: string) => (await logLines(p)).filter((l) => l.includes(part)).length;
+
+async function reads(p: ControlPage): Promise<Record<string, unknown>[]> {
+  return sentOf(p, 'process-chat');
+}
+
+/** Runs page time until the view gets one more process-chat command; answers it with the read. */
+async function nextRead(p: ControlPage, read: Record<string, unknown>, withinMs = 120000): Promise<number> {
+  const before = (await reads(p)).length;
+  for (let waited = 0; waited < withinMs && (await reads(p)).length === before; waited += 1000) await p.page.clock.runFor(1000);
+  const task = (await reads(p)).at(-1);
+  expect((await reads(p)).length).toBe(before + 1);
+  const taskId = Number(task?.taskId);
+  await p.report(1, 'task-chat-content', { ok: true, ...read, taskId });
+  await markRead(p);
+  await p.page.clock.runFor(3000);
+  return taskId;
+}
+
+describe('a run that read the chat and could not answer it asks again later', () => {
+  it.each([
+    ['the answer is blank once the unearned salam is stripped', AI('ওয়ালাইকুম আসসালাম!', 'জি, Canva Pro আছে।'), {}],
+    ['the run fails (the similar-chats request rejects)', {
+      'similar-chats': [{ reject: 'similar store gone' }, { value: [] }], 'ai-generate': { value: { ok: true, text: 'জি, Canva Pro আছে।' } },
+    }, {}],
+    ['the AI call fails', { 'ai-generate': [{ value: { ok: false, error: 'quota' } }, { value: { ok: true, text: 'জি, Canva Pro আছে।' } }], 'similar-chats': { value: [] } }, {}],
+  ] as [string, Scripted, Record<string, string>][])('%s: the customer is answered without a new unread report', async (_label, scripted, storage) => {
+    const p = await openRun(harness, scripted, storage);
+    await runTask(p, ASK, { during: markRead });
+    expect(await sentOf(p)).toEqual([]);
+    // no unread report from here on: the view shows the chat as read
+    const again = (await reads(p)).length;
+    await nextRead(p, ASK);
+    expect((await reads(p)).at(-1)).toMatchObject({ targetChat: 'Rafi' });
+    expect((await reads(p)).length).toBe(again + 1);
+    expect(await sentOf(p)).toMatchObject([{ text: 'জি, Canva Pro আছে।', expectChat: 'Rafi' }]);
+    expect(p.errors).toEqual([]);
+  });
+
+  it('without a usable key the chat is asked again, and after three asks in 30 minutes handed to the owner', async () => {
+    const noKey = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: [] }, model: 'gemini-3.5-flash' });
+    const p = await openRun(harness, {}, { velmora_settings: noKey });
+    // one unread report only: every later read comes from the page's own queue
+    await runTask(p, ASK, { during: markRead });
+    for (let i = 0; i < 3; i++) await nextRead(p, ASK);
+    expect(await count(p, 'Gemini API Key is not set!')).toBe(4);
+    expect(await alerts(p)).toEqual([{ chat: 'Rafi', reason: ASK_AGAIN_REASON }]);
+    expect(await count(p, '"Rafi"-এর উত্তর বারবার দেওয়া যায়নি (API key নেই)')).toBe(1);
+    // handed over: nothing asks for it any more
+    await p.page.clock.runFor(600000);
+    expect((await reads(p)).length).toBe(4);
+    expect(await invokes(p, 'ai-generate')).toEqual([]);
+  });
+
+  it('a failed AI call on a task queued by name asks again by that name when the read could not name the chat', async () => {
+    const p = await openRun(harness, { 'ai-generate': { value: { ok: false, error: 'quota' } }, 'similar-chats': { value: [] } });
+    await runTask(p, dm([them('a', 'canva pro ache?')], { chatName: '' }), { queue: 'Rafi', during: markRead });
+    await p.page.clock.runFor(15000);
+    expect((await reads(p)).map((t) => t.targetChat)).toEqual(['Rafi', 'Rafi']);
+  });
+
+  it('the watchdog firing during a transcription asks again', async () => {
+    const voice = dm([them('a', '', { audioData: 'data:audio/ogg;base64,T2dnUwACAAAAAAAA' })]);
+    const p = await openRun(harness, { 'ai-generate': { none: true } });
+    await runTask(p, voice, { waitMs: 181000, during: markRead });
+    expect(await count(p, 'timeout — moving to next')).toBe(1);
+    await p.page.clock.runFor(15000);
+    expect((await reads(p)).map((t) => t.targetChat)).toEqual(['Rafi', 'Rafi']);
+  });
+});
+
+describe('the open chat', () => {
+  it('a customer writing again while the task still runs is answered once the task ends', async () => {
+    const p = await openRun(harness, AI('জি, Canva Pro আছে।', 'ঢাকার ভেতরে ৬০ টাকা।'));
+    await runTask(p, ASK, {
+      during: async (page) => {
+        await markRead(page);
+        // the run's read is in; the customer writes into the open chat 5 s later
+        await page.page.clock.runFor(5000);
+        await page.report(1, 'incoming', { chatName: 'Rafi', chatNumber: NUMBER });
+      },
+    });
+    await confirmSent(p);
+    await nextRead(p, dm([them('a', 'canva pro ache?'), { id: 'b', from: 'me', text: 'জি, Canva Pro আছে।' }, them('c', 'delivery koto?')]));
+    expect((await sentOf(p)).map((r) => r.text)).toEqual(['জি, Canva Pro আছে।', 'ঢাকার ভেতরে ৬০ টাকা।']);
+  });
+
+  it('the report the agent sends when the task opens the chat, before the read, asks for nothing more', async () => {
+    const p = await openRun(harness, AI('জি, Canva Pro আছে।'));
+    await p.report(1, 'unread', { total: 1, chats: ['Rafi'] });
+    await p.page.clock.runFor(100);
+    const taskId = Number((await reads(p)).at(-1)?.taskId);
+    await p.report(1, 'incoming', { chatName: 'Rafi', chatNumber: NUMBER });
+    await p.report(1, 'task-chat-content', { ok: true, ...ASK, taskId });
+    await p.page.clock.runFor(5000);
+    await confirmSent(p);
+    await p.page.clock.runFor(60000);
+    expect(await reads(p)).toHaveLength(1);
+  });
+});
+
+describe('replies that never reached the customer', () => {
+  it('two refused replies are no repeats: the third identical answer goes out', async () => {
+    const same = 'Canva Pro এক বছর ৫০০ টাকা।';
+    const p = await openRun(harness, AI(same, same, same));
+    await runTask(p, ASK, { during: markRead });
+    for (let i = 0; i < 2; i++) {
+      const reply = (await sentOf(p)).at(-1);
+      await p.report(1, 'send-status', { ok: false, code: 'COMPOSER_BUSY', expectChat: 'Rafi', taskId: reply?.taskId, messageKey: reply?.messageKey });
+      await nextRead(p, ASK);
+    }
+    expect((await sentOf(p)).map((r) => r.text)).toEqual([same, same, same]);
+    expect(await count(p, 'বট একই উত্তর বারবার দিচ্ছে')).toBe(0);
+    expect(await alerts(p)).toEqual([]);
+  });
+
+  it('"AI Replied" is written only for a reply that goes out', async () => {
+    const p = await openRun(harness, AI('জি আছে'));
+    await runTask(p, dm([them('a', 'canva pro ache?')], { chatName: '', chatNumber: '' }));
+    expect(await sentOf(p)).toEqual([]);
+    expect(await count(p, 'AI Replied')).toBe(0);
+  });
+});
+
+describe('one task, one reply', () => {
+  it('a second report of the task while the paused chat\'s voice ask is on its way ends nothing', async () => {
+    const p = await openRun(harness, {}, { velmora_paused_chats: pausedCase('Rafi') });
+    const read = dm([them('v', '[VOICE_MESSAGE]')]);
+    const taskId = await runTask(p, read, { waitMs: 500, queue: 'Karim' });
+    expect(await sentOf(p)).toHaveLength(1);
+    await p.report(1, 'task-chat-content', { ok: true, ...read, taskId });
+    await p.page.clock.runFor(3000);
+    expect(await releases(p)).toBe(0);
+    expect(await count(p, 'আগেই process করা হয়েছে')).toBe(1);
+    await confirmSent(p);
+    expect(await releases(p)).toBe(1);
+  });
+
+  it('a fixed reply under a task that has ended goes nowhere and leaves the running task alone', async () => {
+    const p = await openRun(harness, { 'ai-generate': { none: true }, 'similar-chats': { value: [] } });
+    const taskId = await runTask(p, ASK, { waitMs: 500 });
+    const gone = { accId: 1, taskId: taskId + 1, chatName: 'Rafi' };
+    expect(await p.page.evaluate((t) => (window as unknown as { __pipe: { dispatch(...a: unknown[]): boolean } }).__pipe.dispatch(t, 'x', 'Rafi', 'k', ''), gone)).toBe(false);
+    expect(await sentOf(p)).toEqual([]);
+    expect(await releases(p)).toBe(0);
+    expect(await p.page.$eval('#ai-queue-status', (e) => e.textContent ?? '')).toContain('▶ Rafi');
+  });
+});
