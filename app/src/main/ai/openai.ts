@@ -121,7 +121,9 @@ const GENERIC_ERROR_WORDS = new Set(Object.values(STATUS_CODES).flatMap((name) =
 const nonBlank = (v: unknown): string => (typeof v === 'string' && v.trim() ? v.trim() : '');
 
 /** The service's own words about a failure. */
-export function rawApiErrorMessage(body: unknown, status: number): string {
+export function rawApiErrorMessage(answer: unknown, status: number): string {
+  // Gemini's compatible endpoint wraps its error record in a list
+  const body: unknown = Array.isArray(answer) && isRecord(answer[0]) ? answer[0] : answer;
   if (isRecord(body)) {
     const error = body.error;
     const said = nonBlank(error);
