@@ -157,8 +157,9 @@ describe('explainGeminiError with the quota details and the service', () => {
   const SERVICE_DAILY = 'এই key-এর আজকের দৈনিক limit শেষ। service-এর নিজের হিসাবে নতুন দিন শুরু হলে আবার চালু হয়। '
     + 'আরও চাই হলে অন্য account-এ নতুন key বানিয়ে যোগ করুন — একই account-এর একাধিক key সাধারণত একই quota ভাগ করে।';
   const MINUTE = 'মিনিটে অনুমোদিত request সীমা পেরিয়ে গেছে — কিছুক্ষণ পরে নিজেই ঠিক হয়ে যাবে।';
-  const requests = 'You exceeded your current quota. Quota exceeded for metric: generativelanguage.googleapis.com/generate_content_free_tier_requests, limit: 20';
-  const tokens = 'You exceeded your current quota. Quota exceeded for metric: generativelanguage.googleapis.com/generate_content_free_tier_input_token_count, limit: 250000';
+  const help = 'You exceeded your current quota, head to: https://ai.google.dev/gemini-api/docs/rate-limits.';
+  const requests = `${help} Quota exceeded for metric: generativelanguage.googleapis.com/generate_content_free_tier_requests, limit: 20`;
+  const tokens = `${help} Quota exceeded for metric: generate_content_free_tier_input_token_count, limit: 250000`;
   const ids = (...quotaIds: string[]) => ({ quotaIds, retryDelayMs: null });
   it.each<[string, string, QuotaHints | undefined, ProviderKind | undefined, string]>([
     ['a daily quota named only in the details', requests, ids('GenerateRequestsPerDayPerProjectPerModel-FreeTier'), 'gemini',
@@ -180,6 +181,11 @@ describe('explainGeminiError with the quota details and the service', () => {
       undefined, 'openai', `${MINUTE} [Rate limit reached for gpt-5.4 on requests per min (RPM)]`],
   ])('%s', (_name, message, hints, service, want) => {
     expect(explainGeminiError(message, hints, service)).toBe(want);
+  });
+
+  it('a wait asked for alone, as an overloaded model asks, is no quota', () => {
+    const overloaded = 'The model is overloaded. Please try again later.';
+    expect(explainGeminiError(overloaded, { quotaIds: [], retryDelayMs: 30000 })).toBe(overloaded);
   });
 
   it('the rotation tells a key\'s failure with its details, in its service\'s words', async () => {

@@ -80,7 +80,8 @@ function quotaKind(raw: string, hints: QuotaHints | undefined): Quota {
  */
 export function explainGeminiError(message: unknown, quota?: QuotaHints, service: ProviderKind = 'gemini'): string {
   const raw = message === undefined || message === null ? '' : String(message);
-  if (!QUOTA_RE.test(raw) && !quota) return raw;
+  // a wait asked for alone is no quota: an overloaded model asks for one too
+  if (!QUOTA_RE.test(raw) && !quota?.quotaIds.length) return raw;
   const google = service === 'gemini';
   const tag = `${google ? GOOGLE_TAG_PREFIX : SERVICE_TAG_PREFIX}${raw.slice(0, GOOGLE_TAG_CHARS)}]`;
   const kind = quotaKind(raw, quota);
