@@ -172,7 +172,7 @@ describe('chats that must not be lost', () => {
     await p.page.evaluate(() => {
       const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (this: Storage, k: string, v: string) => void;
       Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-        if (key === 'velmora_bot_queue') throw new Error('QuotaExceededError');
+        if (key === 'velmora_bot_queue') throw new DOMException('full', 'QuotaExceededError');
         setItem.call(this, key, value);
       };
     });
@@ -181,7 +181,7 @@ describe('chats that must not be lost', () => {
     await sent(p, 1, 1);
     await run(p, 4000);
     expect(await tasks(p, 1)).toHaveLength(2);
-    const failed = (await logs(p)).filter((l) => l.includes('অপেক্ষমাণ chat-এর তালিকা সংরক্ষণ করা যায়নি'));
+    const failed = (await logs(p)).filter((l) => l.startsWith('❌ অপেক্ষমাণ chat-এর তালিকা সেভ হয়নি — storage ভরে গেছে'));
     expect(failed.length).toBe(2);
   });
 });

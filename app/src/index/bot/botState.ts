@@ -3,9 +3,7 @@
 // nothing else would ask for them again.
 import type { TaskId } from '../../shared/chat';
 import { chatNameOf } from '../core/guard';
-import { addAILog } from '../core/log';
-import { isRecord, readJson, writeJson } from '../core/storage';
-import { QUEUE_SAVE_FAILED } from './texts';
+import { isRecord, readJson, storeJson, type StoreLabel } from '../core/storage';
 
 export interface BotTask {
   accId: number;
@@ -91,6 +89,8 @@ export function queueChanged(): void {
 }
 
 export const BOT_QUEUE_KEY = 'velmora_bot_queue';
+/** Customers wait in it: every refused write is told. */
+export const BOT_QUEUE_STORE: StoreLabel = { what: 'অপেক্ষমাণ chat-এর তালিকা', vital: true };
 export const STORED_QUEUE_MAX = 500;
 export const WHY_MAX = 200;
 
@@ -107,7 +107,7 @@ function saveQueue(): void {
   saveDue = false;
   const list: StoredTask[] = bot.botQueue.slice(0, STORED_QUEUE_MAX)
     .map((t) => ({ accId: t.accId, chatName: t.chatName, due: t.due ?? 0, why: t.why ?? '' }));
-  if (!writeJson(BOT_QUEUE_KEY, list)) addAILog(QUEUE_SAVE_FAILED, true);
+  storeJson(BOT_QUEUE_KEY, list, BOT_QUEUE_STORE);
 }
 
 /** One write for all the changes of one turn of the page (a poll queues many at once). */
