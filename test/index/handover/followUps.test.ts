@@ -4,7 +4,7 @@ import {
   clearAwaitingCustomer, FOLLOW_UPS_KEY, followUps, followUpText, loadFollowUps, noteAwaitingCustomer, withinNudgeHours,
 } from '../../../app/src/index/handover/followUps';
 import { FOLLOWUP_DEFAULT } from '../../../app/src/index/handover/followUpTexts';
-import { setPausedChatsClock } from '../../../app/src/index/handover/pausedChats';
+import { setPageClock } from '../../../app/src/index/core/time';
 import { defaultSettings, setSettings } from '../../../app/src/index/settings/settings';
 import type { FollowUp } from '../../../app/src/shared/page';
 import { memoryStorage, type MemoryStorage } from '../memoryStorage';
@@ -15,7 +15,7 @@ let time = T0;
 
 afterEach(() => {
   useStorage(null);
-  setPausedChatsClock(null);
+  setPageClock(null);
   setSettings(defaultSettings());
 });
 
@@ -23,7 +23,7 @@ function open(entries: unknown): void {
   store = memoryStorage(entries === undefined ? {} : { [FOLLOW_UPS_KEY]: typeof entries === 'string' ? entries : JSON.stringify(entries) });
   useStorage(store);
   time = T0;
-  setPausedChatsClock(() => time);
+  setPageClock(() => time);
   loadFollowUps();
 }
 

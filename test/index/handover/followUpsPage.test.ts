@@ -106,6 +106,8 @@ describe('silent-customer follow-ups', () => {
     await toSweep(p, 1);
     expect(await commands(p, 3)).toEqual(followedUp('Mita'));
     expect(await commands(p, 1)).toEqual([]);
+    // the stand-in queue runs one operation at a time: only the store shows a second one taken
+    expect((await stored(p))['1:karim'].sent).toBe(false);
     await p.report(3, 'send-status', { ok: false, error: 'WRONG_CHAT', code: 'WRONG_CHAT', expectChat: 'Mita' });
     await toSweep(p, 1);
     expect(await commands(p, 1)).toEqual(followedUp('Karim'));

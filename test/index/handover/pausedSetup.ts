@@ -6,7 +6,8 @@ import { setHook, type PageHooks } from '../../../app/src/index/core/hooks';
 import { useStorage } from '../../../app/src/index/core/storage';
 import { setChimeDeps } from '../../../app/src/index/bot/chime';
 import { setPacingClock } from '../../../app/src/index/bot/pacing';
-import { loadPausedChats, PAUSED_CHATS_KEY, setPausedChatsClock } from '../../../app/src/index/handover/pausedChats';
+import { loadPausedChats, PAUSED_CHATS_KEY } from '../../../app/src/index/handover/pausedChats';
+import { setPageClock } from '../../../app/src/index/core/time';
 import { defaultSettings, setSettings } from '../../../app/src/index/settings/settings';
 import type { PageBridge } from '../../../app/src/shared/channels';
 import type { PausedChat } from '../../../app/src/shared/page';
@@ -59,7 +60,7 @@ export function pausedWorld(cases: unknown = []): PausedWorld {
       setHook('clearAwaitingCustomer', () => undefined);
       useStorage(null);
       useBridge(null);
-      setPausedChatsClock(null);
+      setPageClock(null);
       setPacingClock(null);
       setChimeDeps(null);
       setSettings(defaultSettings());
@@ -78,9 +79,9 @@ export function pausedWorld(cases: unknown = []): PausedWorld {
   setHook('drawPausedPanel', world.doors.drawPausedPanel);
   setHook('sendTelegramAlert', world.doors.sendTelegramAlert);
   setHook('clearAwaitingCustomer', world.doors.clearAwaitingCustomer);
-  setPausedChatsClock(() => world.time);
+  setPageClock(() => world.time);
   setPacingClock({ now: () => world.time, random: () => 0 });
-  setChimeDeps({ audio: () => fakeAudio(() => world.tones++), now: () => world.time });
+  setChimeDeps({ audio: () => fakeAudio(() => world.tones++) });
   loadPausedChats();
   return world;
 }

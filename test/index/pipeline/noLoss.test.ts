@@ -106,7 +106,8 @@ describe('the open chat', () => {
       },
     });
     await confirmSent(p);
-    await nextRead(p, dm([them('a', 'canva pro ache?'), { id: 'b', from: 'me', text: 'জি, Canva Pro আছে।' }, them('c', 'delivery koto?')]));
+    // the reply landed below the message the customer wrote while it was on its way
+    await nextRead(p, dm([them('a', 'canva pro ache?'), them('c', 'delivery koto?'), { id: 'b', from: 'me', text: 'জি, Canva Pro আছে।' }]));
     expect((await sentOf(p)).map((r) => r.text)).toEqual(['জি, Canva Pro আছে।', 'ঢাকার ভেতরে ৬০ টাকা।']);
   });
 

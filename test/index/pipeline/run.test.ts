@@ -103,6 +103,9 @@ const AI = (text: string, delayMs = 0): Scripted => ({ 'ai-generate': [{ value: 
 const ASK = dm([them('a', 'dam koto canva?')]);
 const KB = accounts({ kb: 'Canva Pro 1 month — 500 টাকা\n\nNetflix 1 month — 350 টাকা' });
 const OVER_LIMIT = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ at: Date.now() - 50 * 60000 + i * 4 * 60000, acc: 1, key: '1:rafi' })));
+/** Twelve sends within the hour, all after a person finished the chat 29 minutes ago. */
+const FINISHED_AT = Date.now() - 29 * 60000;
+const OVER_LIMIT_SINCE = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ at: FINISHED_AT + (i + 1) * 2 * 60000, acc: 1, key: '1:rafi' })));
 const NO_KEY = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: [] }, model: 'gemini-3.5-flash' });
 const voiceNote = dm([them('v', '[VOICE_MESSAGE]', { audioData: AUDIO })]);
 const unheard: Scripted = { 'ai-generate': [{ value: { ok: true, text: '(কিছু শোনা যায়নি)' }, delayMs: 1000 }] };
@@ -134,7 +137,7 @@ const exits: [string, ExitCase][] = [
     alert: '🛡️ অনেকবার অটো-reply — মানুষের দেখা দরকার',
   }],
   ['4 over the limit, but a person finished the chat minutes ago', {
-    storage: { 'velmora-send-log': OVER_LIMIT, 'velmora-fresh-starts': JSON.stringify([['1:rafi', Date.now() - 5 * 60000]]) }, scripted: AI('জি আছে'),
+    storage: { 'velmora-send-log': OVER_LIMIT_SINCE, 'velmora-fresh-starts': JSON.stringify([['1:rafi', FINISHED_AT]]) }, scripted: AI('জি আছে'),
     read: ASK, outcome: 'send', line: 'AI Replied', reply: { text: 'জি আছে' },
   }],
   ['5 an unnamed chat on a tab with a paused chat', {

@@ -22,7 +22,15 @@ export interface ReplyOnItsWay {
   chatName: string;
   /** The text of an AI answer, remembered for the repeat check once the view confirms it. */
   text: string | null;
+  /** What was sent, whatever the kind of reply. */
+  sentText: string;
 }
+
+/**
+ * The last reply each chat got (by chat key) and the message key it answered: a message the
+ * customer wrote while that reply was on its way shows above it, yet it was not answered by it.
+ */
+export const lastConfirmedReply = new Map<string, { text: string; messageKey: string }>();
 
 /** An owner's send from Telegram waiting for its send status report. */
 export interface PendingTelegramSend {

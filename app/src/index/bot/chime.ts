@@ -1,4 +1,5 @@
 // The chime: two short tones for news the owner should hear, at most once every 5 s for all callers.
+import { pageNow } from '../core/time';
 
 export const SOUND_GAP_MS = 5000;
 export const CHIME_TONES_HZ = [880, 1320] as const;
@@ -18,14 +19,13 @@ function systemAudio(): AudioContext {
 }
 
 let makeAudio: AudioFactory = systemAudio;
-let now: () => number = () => Date.now();
+const now = pageNow;
 let audioCtx: AudioContext | null = null;
 let lastSound = 0;
 
-/** Tests hand in their own audio context and clock; null goes back to the system's. */
-export function setChimeDeps(deps: { audio?: AudioFactory; now?: () => number } | null): void {
+/** Tests hand in their own audio context (the time is the page clock's); null goes back to the system's. */
+export function setChimeDeps(deps: { audio?: AudioFactory } | null): void {
   makeAudio = deps?.audio ?? systemAudio;
-  now = deps?.now ?? (() => Date.now());
   audioCtx = null;
   lastSound = 0;
 }

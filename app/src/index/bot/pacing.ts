@@ -1,5 +1,6 @@
 // Send pacing: the log of confirmed sends, each number's pace, the least gap between any two sends,
 // the per-customer caps, the fresh-start stamps, repeat detection and the hold-back of refused chats.
+import { pageNow } from '../core/time';
 import { chatKeyFor, normalizeChatName } from '../../shared/chatKey';
 import type { DeferEntry, SendLogEntry } from '../../shared/page';
 import { isRecord, readJson, storeJson, type StoreLabel } from '../core/storage';
@@ -42,7 +43,7 @@ export interface PacingClock {
   random(): number;
 }
 
-const systemClock: PacingClock = { now: () => Date.now(), random: () => Math.random() };
+const systemClock: PacingClock = { now: () => pageNow(), random: () => Math.random() };
 let clock: PacingClock = systemClock;
 
 /** Tests hand in their own clock and dice; null goes back to the system's. */

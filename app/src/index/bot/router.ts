@@ -8,7 +8,8 @@ import { addAILog } from '../core/log';
 import type { Account } from '../core/state';
 import { isRecord } from '../core/storage';
 import { fill } from '../core/tokens';
-import { bot, pendingTelegramSends, UNKNOWN_CUSTOMER } from './botState';
+import { chatKeyFor } from '../../shared/chatKey';
+import { bot, lastConfirmedReply, pendingTelegramSends, UNKNOWN_CUSTOMER } from './botState';
 import { chatNameOf, logFailure, MAX_CHAT_NAME, safely, textOf } from '../core/guard';
 import { pageNow } from '../core/time';
 import { clearDefer, noteSentReply, recordSend } from './pacing';
@@ -179,6 +180,8 @@ function onSent(acc: Account, report: Record<string, unknown>, tab: number, cust
   const reply = bot.replyOnItsWay;
   if (reply && reply.taskId === bot.currentBotTaskId) {
     safely('asked again', () => answeredChat(tab, reply.chatName));
+    const answered = typeof report.messageKey === 'string' ? report.messageKey : '';
+    lastConfirmedReply.set(chatKeyFor(tab, reply.chatName), { text: reply.sentText, messageKey: answered });
     // only a reply that reached the customer counts towards a repeat
     if (reply.text !== null) {
       const text = reply.text;

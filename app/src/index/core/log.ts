@@ -1,5 +1,6 @@
 // The activity log: the owner's running account of what the bot and the page do. Lines are
 // plain text (they carry customers' words) and pass the one redaction of configured secrets.
+import { pageNow } from './time';
 import { maskSecrets } from '../../shared/secrets';
 
 export type LogKind = 'ok' | 'error' | 'warn' | 'info' | 'tag' | 'pay' | 'skip';
@@ -112,7 +113,7 @@ export function addAILog(message: string, isError = false): void {
   iconEl.textContent = icon || NO_ICON;
   const timeEl = document.createElement('span');
   timeEl.className = 'log-time';
-  timeEl.textContent = timeOfDay(Date.now());
+  timeEl.textContent = timeOfDay(pageNow());
   const bodyEl = document.createElement('span');
   bodyEl.className = 'log-body';
   bodyEl.textContent = body;
@@ -128,7 +129,7 @@ const quietLogAt = new Map<string, number>();
 
 /** One line per key and period, for conditions that are checked every second or so. */
 export function noteQuietly(key: string, message: string, everyMs = QUIET_LOG_MS): void {
-  const now = Date.now();
+  const now = pageNow();
   if (now - (quietLogAt.get(key) ?? 0) < everyMs) return;
   quietLogAt.set(key, now);
   addAILog(message);

@@ -1,6 +1,7 @@
 // Chats handed to a person: the case list and its store, the one rule that recognises a chat as
 // the same customer (number first, then name, the account being part of the identity), and pause,
 // list mark, resume with its clean slate, and the release of cases left open too long.
+import { pageNow } from '../core/time';
 import { normalizeChatName, phoneDigits, PHONE_MIN_DIGITS, samePhone } from '../../shared/chatKey';
 import type { PauseInfo, PausedChat } from '../../shared/page';
 import type { PaymentDetails } from '../../shared/telegram';
@@ -34,16 +35,9 @@ export function releaseNotice(count: number): string {
 /** Account ids as the callers hand them; stored or passed ids may come as text. */
 export type AccountRef = number | string | null | undefined;
 
-let now: () => number = () => Date.now();
-
-/** Tests hand in their own clock; null goes back to the system's. */
-export function setPausedChatsClock(next: (() => number) | null): void {
-  now = next ?? (() => Date.now());
-}
-
-/** The hand-over clock, shared by the reminders, the follow-ups and the panel. */
+/** The hand-over clock, shared by the reminders, the follow-ups and the panel: the page's. */
 export function handoverNow(): number {
-  return now();
+  return pageNow();
 }
 
 /** The cases in the order they were paused; the array itself stays, so readers keep a live view. */
@@ -162,7 +156,7 @@ export function pauseChat(chatName: string, accId: AccountRef, info?: Partial<Pa
     redraw();
     return;
   }
-  pausedChats.push({ name: chatName, accId: account, at: now(), listed: null, number });
+  pausedChats.push({ name: chatName, accId: account, at: pageNow(), listed: null, number });
   savePausedChats();
   redraw();
   playNotification();
@@ -259,7 +253,7 @@ export function releaseHours(): number {
 export function releaseForgottenChats(): void {
   const hours = releaseHours();
   if (hours <= 0) return;
-  const edge = now() - hours * HOUR_MS;
+  const edge = pageNow() - hours * HOUR_MS;
   const stale = pausedChats.filter((c) => c.at !== null && c.at < edge);
   if (stale.length === 0) return;
   for (const c of stale) {
@@ -272,7 +266,7 @@ export function releaseForgottenChats(): void {
 /** How long a case has waited, in Bangla words with ASCII digits. */
 export function waitingSince(at: number | null | undefined): string {
   if (typeof at !== 'number' || !Number.isFinite(at)) return '';
-  const minutes = Math.floor((now() - at) / MINUTE_MS);
+  const minutes = Math.floor((pageNow() - at) / MINUTE_MS);
   if (minutes < 1) return JUST_NOW;
   if (minutes < 60) return `${minutes} মিনিট ধরে`;
   const hours = Math.floor(minutes / 60);

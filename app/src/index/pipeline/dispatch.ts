@@ -40,7 +40,7 @@ export function dispatchBotReply(
     clearAndRelease(task);
     return false;
   }
-  bot.replyOnItsWay = { taskId: task.taskId, accId, chatName: customerName, text: null };
+  bot.replyOnItsWay = { taskId: task.taskId, accId, chatName: customerName, text: null, sentText: text };
   view.send('reply', { text, taskId: task.taskId, ...(messageKey ? { messageKey } : {}), expectChat: customerName, expectNumber: chatNumber });
   return true;
 }

@@ -130,13 +130,16 @@ export interface AnswerCheck {
 }
 
 /** Whether the shop wrote after the customer's newest message; its automatic greeting does not count. */
-export function answeredAfter(messages: readonly ChatMessage[], latestIndex: number): AnswerCheck {
+/** `earlierReply`: an own message that is the bot's reply to an older message, landed after this one. */
+export function answeredAfter(
+  messages: readonly ChatMessage[], latestIndex: number, earlierReply: (msg: ChatMessage) => boolean = () => false,
+): AnswerCheck {
   let greetings = 0;
   let answered = false;
   for (const msg of messages.slice(latestIndex + 1)) {
     if (msg.from !== 'me') continue;
     if (isGreetingMessage(msg)) greetings++;
-    else answered = true;
+    else if (!earlierReply(msg)) answered = true;
   }
   return { answered, greetings };
 }

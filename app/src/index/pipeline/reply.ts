@@ -311,6 +311,6 @@ export async function answerCustomer(run: ReplyRun): Promise<void> {
   // only a reply that goes out is logged as one
   addAILog(fill(AI_REPLIED_LINE, { reply: f.replyText }));
   if (images.length && run.vision && !isProcessed(run.vision.key)) rememberProcessedBotMessage(run.vision.key);
-  bot.replyOnItsWay = { taskId: task.taskId, accId, chatName: chatKeyName, text: f.replyText };
+  bot.replyOnItsWay = { taskId: task.taskId, accId, chatName: chatKeyName, text: f.replyText, sentText: f.replyText };
   view.send('reply', { text: f.replyText, taskId: task.taskId, messageKey: run.messageKey, expectChat: chatKeyName, expectNumber: chatNumber });
 }

@@ -5,7 +5,7 @@ import { accountSites, findAccount } from '../accounts/accounts';
 import { addAILog, noteQuietly } from '../core/log';
 import { pageNow } from '../core/time';
 import { fill } from '../core/tokens';
-import { bot } from '../bot/botState';
+import { bot, lastConfirmedReply } from '../bot/botState';
 import { chatOverLimit, justFinished } from '../bot/pacing';
 import { clearAwaitingCustomer } from '../handover/followUps';
 import { isChatPaused, pauseChat, pausedChats } from '../handover/pausedChats';
@@ -92,6 +92,14 @@ function pickLog(pick: KnowledgePick): void {
   else if (pick.trimmed) addAILog(fill(TRIMMED_PICK_LINE, { used: pick.used, total: pick.total }));
 }
 
+const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/** The bot's last confirmed reply to this chat answered another message than `messageKey`. */
+function isReplyToEarlier(accId: number, chatName: string, msg: ChatMessage, messageKey: string): boolean {
+  const last = lastConfirmedReply.get(chatKeyFor(accId, chatName));
+  return !!last && last.messageKey !== '' && last.messageKey !== messageKey && flat(last.text) === flat(msg.text);
+}
+
 /** The customer's newest message, or none. */
 function newestOfThem(read: ChatRead): ChatMessage | undefined {
   return read.messages[lastFromThem(read.messages)];
@@ -160,7 +168,7 @@ async function runStages(task: RunTask, raw: unknown): Promise<void> {
   // 9
   const messageKey = botMessageKey(accId, chatName, absoluteLatest);
   // 10
-  const check = answeredAfter(read.messages, latestIndex);
+  const check = answeredAfter(read.messages, latestIndex, (msg) => isReplyToEarlier(accId, chatName, msg, messageKey));
   if (check.answered) {
     addAILog(fill(ALREADY_ANSWERED_LINE, { chat: chatName || UNKNOWN_LABEL }));
     rememberProcessedBotMessage(messageKey);

@@ -14,7 +14,7 @@ import { safely } from '../core/guard';
 import { findPausedChat, savePausedChats } from '../handover/pausedChats';
 import { readIsOfChat } from './dump';
 import { sendTelegramAlert, telegramOn } from './alert';
-import { wait } from '../core/time';
+import { pageNow, wait } from '../core/time';
 import { queueTelegramOp, readChatForTelegram, showAccount } from './queue';
 import { forwardedLine, forwardLabel, NO_ALERT_KEY_PREFIX, noAlertLine, REALERT_REASON } from './texts';
 import { messageFingerprint, missesPicture, newsSince, splitMessagesAndImages } from './transcript';
@@ -53,7 +53,7 @@ export function queuePausedFollowUp(accId: number, chatName: string): void {
   }
   if (account === null) return;
   const endedAt = state.forwardCooldowns[cooldownKey(account, c.name)];
-  if (endedAt !== undefined && Date.now() - endedAt < FORWARD_COOLDOWN_MS) return;
+  if (endedAt !== undefined && pageNow() - endedAt < FORWARD_COOLDOWN_MS) return;
   if (followUpQueue.some((t) => t.accId === account && t.name === c.name)) return;
   followUpQueue.push({ accId: account, name: c.name });
   runFollowUpQueue();
@@ -66,7 +66,7 @@ export function runFollowUpQueue(): void {
   followUpRunning = true;
   void queueTelegramOp(forwardLabel(task.name), () => forwardPausedChatUpdate(task.accId, task.name)).then(() => {
     followUpRunning = false;
-    state.forwardCooldowns[cooldownKey(task.accId, task.name)] = Date.now();
+    state.forwardCooldowns[cooldownKey(task.accId, task.name)] = pageNow();
     if (followUpQueue.length === 0) return;
     nextForward = setTimeout(() => {
       nextForward = null;
@@ -135,7 +135,7 @@ export async function forwardPausedChatUpdate(accId: number, chatName: string): 
   }
   if (!(await postFollowUp(c, news))) return;
   c.lastForwarded = newest;
-  c.at = Date.now();
+  c.at = pageNow();
   savePausedChats();
   safely('paused panel', () => hooks.drawPausedPanel());
   playNotification();
