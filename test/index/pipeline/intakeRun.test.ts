@@ -2,7 +2,9 @@
 // transcription before the claim, a second report of one task, the greeting and the pick line.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlPage, PageHarness } from '../pageHarness';
-import { accounts, confirmSent, dm, invokes, logLines, me, openRun, pausedCase, releases, runTask, sentOf, startRunHarness, them } from './runPage';
+import {
+  accounts, confirmSent, dm, invokes, logLines, markRead, me, nextRead, openRun, pausedCase, releases, runTask, sentOf, startRunHarness, them,
+} from './runPage';
 
 let harness: PageHarness;
 beforeAll(async () => {
@@ -63,7 +65,10 @@ it('a group\'s line is written at most once in 15 minutes', async () => {
 it('without a key, every retry of the chat logs the line again', async () => {
   const noKey = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: [] }, model: 'gemini-3.5-flash' });
   const p = await openRun(harness, {}, { velmora_settings: noKey });
-  for (let i = 0; i < 3; i++) await runTask(p, dm([them('a', 'canva ache?')]));
+  // one unread report: the view shows the chat read from then on, so the retries are the page's own
+  const ask = dm([them('a', 'canva ache?')]);
+  await runTask(p, ask, { during: markRead });
+  for (let i = 0; i < 2; i++) await nextRead(p, ask);
   expect(await count(p, 'Gemini API Key is not set!')).toBe(3);
   expect(await invokes(p, 'ai-generate')).toEqual([]);
 });

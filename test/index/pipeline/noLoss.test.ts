@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlPage, PageHarness } from '../pageHarness';
 import {
-  alerts, confirmSent, dm, invokes, logLines, NUMBER, openRun, pausedCase, releases, runTask, sentOf, startRunHarness,
-  them, type Scripted,
+  alerts, confirmSent, dm, invokes, logLines, markRead, nextRead, NUMBER, openRun, pausedCase, releases, runTask, sentOf,
+  startRunHarness, them, type Scripted,
 } from './runPage';
 
 let harness: PageHarness;
@@ -21,25 +21,10 @@ const ASK = dm([them('a', 'canva pro ache?')]);
 const AI = (...texts: string[]): Scripted => ({
   'ai-generate': texts.map((text) => ({ value: { ok: true, text } })), 'similar-chats': { value: [] },
 });
-/** Opening the chat to read it made WhatsApp clear its unread mark, and the view says so. */
-const markRead = (p: ControlPage) => p.report(1, 'unread', { total: 0, chats: [] });
 const count = async (p: ControlPage, part: string) => (await logLines(p)).filter((l) => l.includes(part)).length;
 
 async function reads(p: ControlPage): Promise<Record<string, unknown>[]> {
   return sentOf(p, 'process-chat');
-}
-
-/** Runs page time until the view gets one more process-chat command; answers it with the read. */
-async function nextRead(p: ControlPage, read: Record<string, unknown>, withinMs = 120000): Promise<number> {
-  const before = (await reads(p)).length;
-  for (let waited = 0; waited < withinMs && (await reads(p)).length === before; waited += 1000) await p.page.clock.runFor(1000);
-  const task = (await reads(p)).at(-1);
-  expect((await reads(p)).length).toBe(before + 1);
-  const taskId = Number(task?.taskId);
-  await p.report(1, 'task-chat-content', { ok: true, ...read, taskId });
-  await markRead(p);
-  await p.page.clock.runFor(3000);
-  return taskId;
 }
 
 describe('a run that read the chat and could not answer it asks again later', () => {

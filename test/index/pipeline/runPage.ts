@@ -95,3 +95,19 @@ export const accounts = (first: Record<string, unknown>) => JSON.stringify({
 });
 
 export const pausedCase = (name: string, number = '') => JSON.stringify([{ name, accId: 1, at: Date.now(), listed: null, number }]);
+
+/** Opening the chat to read it made WhatsApp clear its unread mark, and the view says so. */
+export const markRead = (p: ControlPage) => p.report(1, 'unread', { total: 0, chats: [] });
+
+/** Runs page time until the view gets one more process-chat command (no unread report); answers it with the read. */
+export async function nextRead(p: ControlPage, read: Record<string, unknown>, withinMs = 120000): Promise<number> {
+  const reads = async () => sentOf(p, 'process-chat');
+  const before = (await reads()).length;
+  for (let waited = 0; waited < withinMs && (await reads()).length === before; waited += 1000) await p.page.clock.runFor(1000);
+  expect((await reads()).length).toBe(before + 1);
+  const taskId = Number((await reads()).at(-1)?.taskId);
+  await p.report(1, 'task-chat-content', { ok: true, ...read, taskId });
+  await markRead(p);
+  await p.page.clock.runFor(3000);
+  return taskId;
+}
