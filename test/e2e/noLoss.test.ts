@@ -103,14 +103,21 @@ describe('the chat on screen', () => {
   it('a customer writing into the open chat while the reply is on its way is answered too', async () => {
     const a2 = await withChats(2, ['Sabina', '+880 1911-300001']);
     await h.advance(2000);
-    h.ai.answer((call) => ({ text: call.prompt.includes('delivery koto?') ? 'ডেলিভারি ৬০ টাকা।' : 'জি, আছে।' }));
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    h.ai.answer((call) => (call.prompt.includes('delivery koto?') ? { text: 'ডেলিভারি ৬০ টাকা।' } : { text: 'জি, আছে।', hold: held }));
     let wrote = false;
     onAi = () => {
       onAi = null;
       wrote = true;
       void a2.act('customerWrites', 'Sabina', 'text', 'delivery koto?');
     };
+    const from = h.reports.length;
     await a2.act('customerWrites', 'Sabina', 'text', 'netflix ache?');
+    // the model is still thinking when the view reports the new message in the open chat
+    await h.until(() => wrote && h.reports.slice(from).some((r) => r.id === 2 && r.name === 'incoming'
+      && (r.payload as { chatName?: string }).chatName === 'Sabina'), REPLY_WITHIN_MS, 'the new message noticed');
+    release();
     await h.until(async () => (await sentTo(a2, 'Sabina')).length >= 2, 5 * REPLY_WITHIN_MS, 'both answers');
     await h.advance(30000);
     expect(wrote).toBe(true);

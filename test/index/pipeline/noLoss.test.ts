@@ -47,18 +47,18 @@ describe('a run that read the chat and could not answer it asks again later', ()
     expect(p.errors).toEqual([]);
   });
 
-  it('without a usable key the chat is asked again, and after three asks in 30 minutes handed to the owner', async () => {
+  it('without a usable key the chat is asked again, and after eight asks in 30 minutes handed to the owner', async () => {
     const noKey = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: [] }, model: 'gemini-3.5-flash' });
     const p = await openRun(harness, {}, { velmora_settings: noKey });
     // one unread report only: every later read comes from the page's own queue
     await runTask(p, ASK, { during: markRead });
-    for (let i = 0; i < 3; i++) await nextRead(p, ASK);
-    expect(await count(p, 'Gemini API Key is not set!')).toBe(4);
+    for (let i = 0; i < 8; i++) await nextRead(p, ASK, 330000);
+    expect(await count(p, 'Gemini API Key is not set!')).toBe(9);
     expect(await alerts(p)).toEqual([{ chat: 'Rafi', reason: ASK_AGAIN_REASON }]);
     expect(await count(p, '"Rafi"-এর উত্তর বারবার দেওয়া যায়নি (API key নেই)')).toBe(1);
     // handed over: nothing asks for it any more
     await p.page.clock.runFor(600000);
-    expect((await reads(p)).length).toBe(4);
+    expect((await reads(p)).length).toBe(9);
     expect(await invokes(p, 'ai-generate')).toEqual([]);
   });
 

@@ -103,7 +103,7 @@ export const markRead = (p: ControlPage) => p.report(1, 'unread', { total: 0, ch
 export async function nextRead(p: ControlPage, read: Record<string, unknown>, withinMs = 120000): Promise<number> {
   const reads = async () => sentOf(p, 'process-chat');
   const before = (await reads()).length;
-  for (let waited = 0; waited < withinMs && (await reads()).length === before; waited += 1000) await p.page.clock.runFor(1000);
+  for (let waited = 0; waited < withinMs && (await reads()).length === before; waited += 2500) await p.page.clock.runFor(2500);
   expect((await reads()).length).toBe(before + 1);
   const taskId = Number((await reads()).at(-1)?.taskId);
   await p.report(1, 'task-chat-content', { ok: true, ...read, taskId });

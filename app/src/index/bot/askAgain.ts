@@ -1,8 +1,10 @@
 // How often a chat was asked again after a run that read it could not answer it. Past the bound
-// the chat goes to the owner instead of going round the queue for ever.
+// the chat goes to the owner instead of going round the queue for ever. Eight asks with the
+// growing hold-back (10 s up to 300 s) ride out some twenty minutes of a failing AI service,
+// longer than the five minutes a key rests after a quota failure.
 import { chatKeyFor } from '../../shared/chatKey';
 
-export const ASK_AGAIN_MAX = 3;
+export const ASK_AGAIN_MAX = 8;
 export const ASK_AGAIN_WINDOW_MS = 30 * 60000;
 
 const asked = new Map<string, number[]>();
