@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { customerKey, TOPIC_COLORS, topicColor } from '../../app/src/telegram/registry';
+import { customerKey, TOPIC_COLORS, topicColor } from '../../app/src/telegram/topics';
 import { FORUM_ID, rig, settle, until, type Rig } from './harness';
 
 let r: Rig;

@@ -3,16 +3,16 @@ import type {
   AlertPayload, ChatDumpPayload, OkAnswer, ReminderPayload, SeenChat, TelegramCommand, TelegramConfig,
 } from '../shared/telegram';
 import { DEFAULT_CONFIRM, DEFAULT_WAIT } from '../shared/telegram';
-import { isRecord } from '../shared/record';
+import { asRecord, isRecord } from '../shared/record';
 import { API_TIMEOUT_MS, call, isTransientFailure, POLL_HOLD_SECONDS, POLL_TIMEOUT_MS } from './api';
 import { handleCallback, handleMessage, isAuthorised, noteMismatch } from './commands';
-import {
-  checkTopicSupport, clearRouting, flushSave, loadState, markDone, reportResult, saveState, TOPIC_COLORS, trimMap,
-} from './registry';
+import { markDone, reportResult } from './registry';
+import { clearRouting, flushSave, loadState, saveState } from './routingFile';
+import { checkTopicSupport, TOPIC_COLORS } from './topics';
 import * as send from './send';
 import * as T from './texts';
 import {
-  defaultConfig, failureText, fullName, idText, int, log, newBridge, sleep, str, TELEGRAM_API_BASE, type Bridge, type BridgeDeps, type Config,
+  defaultConfig, failureText, fullName, idText, int, log, newBridge, sleep, str, TELEGRAM_API_BASE, trimMap, type Bridge, type BridgeDeps, type Config,
 } from './state';
 
 export { TELEGRAM_API_BASE };
@@ -200,10 +200,6 @@ async function runTest(b: Bridge): Promise<TestAnswer> {
   }
 }
 
-function record(v: unknown): Record<string, unknown> {
-  return isRecord(v) ? v : {};
-}
-
 /** Guards an export so that nothing fails outward. */
 async function guarded<R>(b: Bridge, work: () => Promise<R>, fallback: (error: string) => R): Promise<R> {
   try {
@@ -220,10 +216,10 @@ export function createTelegramBridge(deps: BridgeDeps): TelegramBridge {
     configure: async (next) => configure(b, next),
     test: () => guarded(b, () => runTest(b), off),
     listSeenChats: async () => [...b.seen.values()].map((c) => ({ ...c })),
-    sendAlert: (p) => guarded(b, () => send.sendAlert(b, record(p)), off),
-    sendChatDump: (p) => guarded(b, () => send.sendChatDump(b, record(p)), () => ({ ok: false })),
-    sendFollowUp: (p) => guarded(b, () => send.sendFollowUp(b, record(p)), () => ({ ok: false })),
-    sendReminder: (p) => guarded(b, () => send.sendReminder(b, record(p)), off),
+    sendAlert: (p) => guarded(b, () => send.sendAlert(b, asRecord(p)), off),
+    sendChatDump: (p) => guarded(b, () => send.sendChatDump(b, asRecord(p)), () => ({ ok: false })),
+    sendFollowUp: (p) => guarded(b, () => send.sendFollowUp(b, asRecord(p)), () => ({ ok: false })),
+    sendReminder: (p) => guarded(b, () => send.sendReminder(b, asRecord(p)), off),
     sendNotice: (html) => guarded(b, () => send.sendNotice(b, html), () => ({ ok: false })),
     reportResult: (messageId, ok, detail) => reportResult(b, messageId, ok, detail),
     markDone: (messageId) => markDone(b, messageId),

@@ -7,9 +7,9 @@ import { AfterHeadError, call, post, refusal } from './api';
 import {
   alertKeyboard, buildAlertText, CAPTION_LIMIT, caseFooter, caseHeader, chunkText, escapeHtml, FINISH_KEYBOARD, formatTurn,
 } from './format';
-import {
-  addCase, caseOf, ensureCaseTopic, ensureTopic, forgetThread, isDeadReply, isDeadTopic, linkToThread, nextBadge, note, saveState,
-} from './registry';
+import { addCase, caseOf, linkToThread, nextBadge, note } from './registry';
+import { saveState } from './routingFile';
+import { ensureCaseTopic, ensureTopic, forgetThread, isDeadReply, isDeadTopic } from './topics';
 import * as T from './texts';
 import { cut, failureText, int, log, str, type Bridge } from './state';
 
