@@ -1,6 +1,6 @@
 // The owner's messages and presses: who may act, which case they reach, what the page is sent.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORUM_ID, rig, settle, until, type Rig } from './harness';
+import { FORUM_ID, passFloor, rig, settle, until, type Rig } from './harness';
 
 let r: Rig;
 beforeEach(async () => {
@@ -30,6 +30,7 @@ async function alert(chatName = 'Karim', payload: Record<string, unknown> = {}):
 async function say(fields: Record<string, unknown>, chat = r.group, from?: Record<string, unknown>) {
   const polls = r.api.callsOf('getUpdates').length;
   r.api.ownerMessage(chat, fields, from);
+  await passFloor(r);
   await until(() => r.api.callsOf('getUpdates').length > polls && r.api.openPolls() === 1, 'the next poll');
   await settle(r);
 }

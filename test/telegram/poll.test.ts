@@ -1,7 +1,7 @@
 // The long poll, configuration, the seen chats and the settings test.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONFLICT, FAKE_TOKEN } from '../support/fakeBotApi';
-import { FORUM_ID, GROUP_ID, rig, settle, until, type Rig } from './harness';
+import { FORUM_ID, GROUP_ID, passFloor, rig, settle, until, type Rig } from './harness';
 
 let r: Rig;
 beforeEach(async () => {
@@ -112,6 +112,7 @@ describe('long poll', () => {
     await openCase();
     r.api.ownerMessage(r.group, { text: 'boom' });
     await until(() => r.logs.some((l) => l.message === 'Telegram update handling failed: page gone'));
+    await passFloor(r);
     r.api.ownerMessage(r.group, { text: 'after' });
     await until(() => r.commands.length === 1);
     await settle(r);
@@ -161,6 +162,7 @@ describe('configure', () => {
     await r.bridge.configure(r.config());
     await polling();
     const id = r.api.pushUpdate({ my_chat_member: { chat: { id: 9, type: 'group', title: 'x' } } });
+    await passFloor(r);
     await until(() => offsets().includes(id + 1));
     await polling();
     await r.bridge.configure(r.config());

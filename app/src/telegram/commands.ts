@@ -4,6 +4,7 @@ import { recordOrNull } from '../shared/record';
 import { call, readBody, request, fileAddress } from './api';
 import { escapeHtml } from './format';
 import { caseOf, markDone, note } from './registry';
+import { topicProblemHolds } from './topics';
 import * as T from './texts';
 import { failureText, fullName, idText, int, log, str, type Bridge } from './state';
 
@@ -53,8 +54,9 @@ function caseFor(b: Bridge, messageId: number | null): number | null {
   return alert !== undefined && b.targets.has(alert) ? alert : null;
 }
 
-function threadOf(b: Bridge, message: Rec): number | null {
-  return b.config.useTopics || message.is_topic_message === true ? int(message.message_thread_id) : null;
+/** The topic a message was written in; a plain supergroup's reply thread is none. */
+export function topicOf(message: Rec): number | null {
+  return message.is_topic_message === true ? int(message.message_thread_id) : null;
 }
 
 function isKnownThread(b: Bridge, threadId: number): boolean {
@@ -67,7 +69,7 @@ type Target = { alertId: number } | { warn: boolean };
 
 /** Where a message goes: its case, the warning, or nowhere (a topic no customer owns). */
 export function resolveTarget(b: Bridge, message: Rec): Target {
-  const thread = int(message.message_thread_id);
+  const thread = topicOf(message);
   if (thread !== null) {
     const alert = b.caseByThread.get(thread);
     if (alert !== undefined && b.targets.has(alert)) return { alertId: alert };
@@ -75,14 +77,16 @@ export function resolveTarget(b: Bridge, message: Rec): Target {
   const replied = recordOrNull(message.reply_to_message);
   // in a forum every message of a topic replies to the topic's first message
   const isTopicStart = replied && replied.forum_topic_created !== undefined;
+  // while topics are set aside the cases live in the main chat, where a reply must name its case
+  const topicsInUse = b.config.useTopics && !topicProblemHolds(b);
   if (replied && !isTopicStart) {
     const alert = caseFor(b, int(replied.message_id));
     if (alert !== null) return { alertId: alert };
-    if (!b.config.useTopics || thread === null) return { warn: true };
+    if (!topicsInUse || thread === null) return { warn: true };
   }
-  if (b.config.useTopics && threadOf(b, message) !== null) {
+  if (b.config.useTopics && thread !== null) {
     // a message in a topic never falls to the one-open-case rule: it may be the probe topic
-    return { warn: isKnownThread(b, thread as number) };
+    return { warn: isKnownThread(b, thread) };
   }
   let only: number | null = null;
   let open = 0;
@@ -171,7 +175,7 @@ export async function handleMessage(b: Bridge, message: Rec): Promise<void> {
   }
   const target = resolveTarget(b, message);
   if (!('alertId' in target)) {
-    if (target.warn) await postPlain(b, T.WHICH_CUSTOMER, int(message.message_thread_id), int(message.message_id));
+    if (target.warn) await postPlain(b, T.WHICH_CUSTOMER, topicOf(message), int(message.message_id));
     return;
   }
   const by = speakerName(message.from);

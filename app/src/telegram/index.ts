@@ -21,6 +21,8 @@ export const { ALERTS_OFF, TEST_NEEDS_BOTH } = T;
 export const MAX_SEEN_CHATS = 30;
 export const POLL_BACKOFF_MS = 1000;
 export const POLL_BACKOFF_MAX_MS = 60000;
+/** From one poll's start to the next, at least. */
+export const POLL_FLOOR_MS = 1000;
 /** The fourth topic colour marks the settings test's probe topic. */
 const PROBE_TOPIC_COLOR = TOPIC_COLORS[3];
 
@@ -108,25 +110,33 @@ function updateList(result: unknown): unknown[] {
 }
 
 async function pollLoop(b: Bridge, generation: number): Promise<void> {
+  // a poll that comes back after a new configuration belongs to the old one: its update ids may
+  // be another bot's, so neither its updates nor its offset are taken
+  const current = () => !b.stopped && generation === b.generation;
   try {
     try {
       const backlog = updateList(await call(b, 'getUpdates', { offset: -1, timeout: 0 }, API_TIMEOUT_MS));
       const newest = backlog.length ? int(isRecord(backlog[backlog.length - 1]) ? (backlog[backlog.length - 1] as Record<string, unknown>).update_id : null) : null;
-      if (newest !== null) b.offset = newest + 1;
+      if (newest !== null && current()) b.offset = newest + 1;
     } catch (err) {
-      log(b, `${T.LOG_CONNECT_FAILED}${failureText(b, err)}`, true);
+      if (current()) log(b, `${T.LOG_CONNECT_FAILED}${failureText(b, err)}`, true);
     }
     let backoff = POLL_BACKOFF_MS;
-    while (!b.stopped && generation === b.generation && b.config.enabled) {
+    while (current() && b.config.enabled) {
+      const started = b.deps.clock.now();
       try {
-        await pollOnce(b);
+        await pollOnce(b, current);
         backoff = POLL_BACKOFF_MS;
       } catch (err) {
         const why = failureText(b, err);
         if (!isTransientFailure(err, why)) log(b, `${T.LOG_POLL_ERROR}${why}`, true);
         await sleep(b, backoff);
         backoff = Math.min(backoff * 2, POLL_BACKOFF_MAX_MS);
+        continue;
       }
+      // a server that answers at once must not make the loop spin; a held poll is past the floor
+      const early = started + POLL_FLOOR_MS - b.deps.clock.now();
+      if (early > 0 && current()) await sleep(b, early);
     }
   } finally {
     b.running = false;
@@ -134,10 +144,10 @@ async function pollLoop(b: Bridge, generation: number): Promise<void> {
   if (!b.stopped && isActive(b.config)) startLoop(b);
 }
 
-async function pollOnce(b: Bridge): Promise<void> {
+async function pollOnce(b: Bridge, current: () => boolean): Promise<void> {
   const updates = updateList(await call(b, 'getUpdates', { offset: b.offset, timeout: POLL_HOLD_SECONDS }, POLL_TIMEOUT_MS));
   for (const u of updates) {
-    if (b.stopped) return;
+    if (!current()) return;
     if (!isRecord(u)) continue;
     const id = int(u.update_id);
     if (id !== null) b.offset = id + 1;
