@@ -60,6 +60,8 @@ export interface FakeBotApi {
   /** A message the owner typed, as Telegram would deliver it. */
   ownerMessage(chat: FakeChat, fields: Record<string, unknown>, from?: Record<string, unknown>): number;
   press(chat: FakeChat, messageId: number, data: string, from?: Record<string, unknown>): number;
+  /** Lets a second bot's token in too, as after the owner switched bots. */
+  acceptToken(token: string): void;
   /** Answers a held poll with nothing. */
   releasePoll(): void;
   /** Answers the method's next calls with these, one each, instead of serving them. */
@@ -137,6 +139,7 @@ async function readForm(req: RecordedRequest): Promise<{ fields: Record<string, 
 
 export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
   const stub = await startHttpStub();
+  const tokens = new Set([token]);
   const calls: BotCall[] = [];
   const chats = new Map<number, FakeChat>();
   const messages = new Map<number, FakeMessage>();
@@ -285,7 +288,7 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
   stub.fallback(async (req) => {
     const file = /^\/file\/bot([^/]+)\/(.+)$/.exec(req.path);
     if (file) {
-      if (decodeURIComponent(file[1]) !== token) return { status: 401, body: 'Unauthorized' };
+      if (!tokens.has(decodeURIComponent(file[1]))) return { status: 401, body: 'Unauthorized' };
       const f = [...files.values()].find((x) => x.path === file[2]);
       return f?.bytes ? { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: f.bytes } : { status: 404, body: 'Not Found' };
     }
@@ -295,7 +298,7 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
     const body = isForm ? (await readForm(req)).fields : asRecord(req.json);
     const call: BotCall = { method: m[2], body, request: req };
     calls.push(call);
-    if (decodeURIComponent(m[1]) !== token) return bad('Unauthorized', 401);
+    if (!tokens.has(decodeURIComponent(m[1]))) return bad('Unauthorized', 401);
     const queue = scripts.get(call.method);
     // one script per call; a script that answers nothing lets this call be served as usual
     const next = queue?.shift();
@@ -340,6 +343,7 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
         callback_query: { id: `cb${nextUpdate}`, from, data, chat_instance: 'i', message: m ? asTelegram(m) : { message_id: messageId, date: 1, chat: { ...chat } } },
       });
     },
+    acceptToken: (t) => void tokens.add(t),
     releasePoll: () => held?.wake(),
     script(method, ...replies) {
       scripts.set(method, [...(scripts.get(method) ?? []), ...replies]);
