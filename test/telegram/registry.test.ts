@@ -232,7 +232,7 @@ describe('a topic that died and a write that failed', () => {
         fs.writeSync(fd as number, String(text).slice(0, 10));
         throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       },
-    } as FileOps;
+    };
     const next = createTelegramBridge({ clock: r.clock, fetch, apiBase: r.api.apiBase, dataDir: () => join(r.dir, 'data'), files: full });
     try {
       await next.configure(r.config());
