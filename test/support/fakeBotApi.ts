@@ -25,6 +25,10 @@ export interface FakeMessage {
   replyTo?: number;
   reply_markup?: unknown;
   document?: { bytes: Buffer; mime: string; name: string };
+  /** Who wrote it: the bot through the API, or the owner in the chat. */
+  by: 'bot' | 'owner';
+  /** When it was posted, by the clock the stand-in was given. */
+  at: number;
 }
 
 export interface FakeTopic {
@@ -89,7 +93,7 @@ async function readForm(req: RecordedRequest): Promise<{ fields: Record<string, 
   return { fields, file };
 }
 
-export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
+export async function startFakeBotApi(token = FAKE_TOKEN, now: () => number = Date.now): Promise<FakeBotApi> {
   const stub = await startHttpStub();
   const calls: BotCall[] = [];
   const chats = new Map<number, FakeChat>();
@@ -106,8 +110,8 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
 
   const chatOf = (id: unknown) => chats.get(Number(id));
 
-  const store = (chatId: number, fields: Partial<FakeMessage>): FakeMessage => {
-    const m: FakeMessage = { message_id: nextMessage++, chatId, ...fields };
+  const store = (chatId: number, fields: Partial<FakeMessage>, by: FakeMessage['by'] = 'bot'): FakeMessage => {
+    const m: FakeMessage = { message_id: nextMessage++, chatId, by, at: now(), ...fields };
     messages.set(m.message_id, m);
     return m;
   };
@@ -257,7 +261,7 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
       return id;
     },
     ownerMessage(chat, fields, from = OWNER) {
-      const m = store(chat.id, { text: typeof fields.text === 'string' ? fields.text : undefined });
+      const m = store(chat.id, { text: typeof fields.text === 'string' ? fields.text : undefined }, 'owner');
       const reply = typeof fields.reply_to === 'number' ? messages.get(fields.reply_to) : undefined;
       const rest = { ...fields };
       delete rest.reply_to;

@@ -50,7 +50,7 @@ describe('routing in plain mode', () => {
     if (open < 1) r.bridge.markDone(first);
     const photoId = [...r.api.messages.values()].find((m) => m.document)?.message_id;
     // a message someone posted by hand
-    r.api.messages.set(999, { message_id: 999, chatId: r.group.id, text: 'by hand' });
+    r.api.messages.set(999, { message_id: 999, chatId: r.group.id, text: 'by hand', by: 'owner', at: Date.now() });
     const target = { alert: first, photo: photoId, stranger: 999, none: undefined }[replyTo];
     await say({ text: '  hello  ', ...(target !== undefined ? { reply_to: target } : {}) });
     if (outcome === 'warn') {
