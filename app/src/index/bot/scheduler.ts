@@ -4,10 +4,11 @@ import { switchTab, viewFor } from '../accounts/tabs';
 import { hooks, type PausedChatRef } from '../core/hooks';
 import { addAILog, noteQuietly } from '../core/log';
 import { state } from '../core/state';
-import { isRecord, readJson, removeKey, writeJson } from '../core/storage';
+import { isRecord, readJson, removeKey, storeJson, type StoreLabel } from '../core/storage';
 import { fill } from '../core/tokens';
+import { wait } from '../core/time';
 import { bot, enqueue, isQueued, queueChanged, takeTask, UNKNOWN_CUSTOMER } from './botState';
-import { logFailure, safely } from './guard';
+import { logFailure, safely } from '../core/guard';
 import { capDelayFor, chatIsDeferred, deferChat, sendDelayFor } from './pacing';
 import { loadQueueFolding, updateQueueUI } from './queueStrip';
 import { BOT_MODE_OFF, NO_VIEW_LINE, PACE_LINE, PAUSED_TAB_QUIET, TIMEOUT_LINE } from './texts';
@@ -34,12 +35,13 @@ let nextRun: { at: number; handle: ReturnType<typeof setTimeout> } | null = null
  * a quit) left a message WhatsApp already shows as read, which no unread mark brings back.
  */
 export const RUNNING_TASK_KEY = 'velmora_running_task';
+export const RUNNING_TASK_STORE: StoreLabel = { what: 'এখন যে চ্যাটের উত্তর চলছে তার নাম', vital: true };
 /** A task taken up from the last run waits for the first poll that finds the bot on. */
 let resumePending = false;
 
 /** Names the running task's chat once its read has told it (a nameless task learns it late). */
 export function noteRunningChat(accId: number, chatName: string): void {
-  if (chatName.trim() && chatName !== UNKNOWN_CUSTOMER) writeJson(RUNNING_TASK_KEY, { accId, chatName });
+  if (chatName.trim() && chatName !== UNKNOWN_CUSTOMER) storeJson(RUNNING_TASK_KEY, { accId, chatName }, RUNNING_TASK_STORE);
 }
 
 export function loadBotQueue(): void {
@@ -165,10 +167,6 @@ function pickTask(): Pick {
 function notePace(hold: number): void {
   if (hold <= PACE_NOTE_ABOVE_MS) return;
   noteQuietly(PACE_NOTE_KEY, fill(PACE_LINE, { s: String(Math.ceil(hold / 1000)), n: String(bot.botQueue.length) }));
-}
-
-export function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function armWatchdog(taskId: number): void {

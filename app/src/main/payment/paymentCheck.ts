@@ -117,7 +117,7 @@ async function check(ctx: AiContext, payload: unknown): Promise<PaymentCheckResu
 
   const outcome = await withKeyRotation<VerifyResult>(ctx, selected, keys, (key) => (config.kind === 'gemini'
     ? askGemini(ctx, key, model, prompt, mimeType, picture[2])
-    : askOpenAi(ctx, key, model, prompt, image, config.baseUrl)));
+    : askOpenAi(ctx, key, model, prompt, image, config.baseUrl)), config.kind);
 
   if (outcome.ok) {
     return {
