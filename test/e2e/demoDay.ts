@@ -256,7 +256,7 @@ export async function playDemoDay(options: DayOptions = {}): Promise<DayRecord> 
 
     await act('The owner opens Settings: the keys, the model and the fallback order.', () => h.control.click('#btn-settings'));
     await h.advance(1000);
-    await picture('settings.png', (path) => h.control.screenshot({ path, animations: 'disabled' }));
+    await windowPicture('settings.png');
     await act('The owner turns Telegram alerts off and saves: from now on the Human Support panel lists who waits.', async () => {
       await h.control.uncheck('#tg-enabled-cb');
       await h.control.click('#settings-save');
@@ -287,7 +287,7 @@ export async function playDemoDay(options: DayOptions = {}): Promise<DayRecord> 
       const answer = await h.control.$$eval('#sim-chat .sim-msg', (e) => e.at(-1)?.textContent ?? '');
       tell(h.now(), `The simulator answers: "${oneLine(answer)}"`);
     }
-    await picture('train-ai.png', (path) => h.control.screenshot({ path, animations: 'disabled' }));
+    await windowPicture('train-ai.png');
     await h.control.click('#train-close');
     await passTime(5000);
     await windowPicture('demo.png');
