@@ -26,6 +26,10 @@ export interface FakeMessage {
   replyTo?: number;
   reply_markup?: unknown;
   document?: { bytes: Buffer; mime: string; name: string };
+  /** Who wrote it: the bot through the API, or the owner in the chat. */
+  by: 'bot' | 'owner';
+  /** When it was posted, by the clock the stand-in was given. */
+  at: number;
 }
 
 export interface FakeTopic {
@@ -137,7 +141,7 @@ async function readForm(req: RecordedRequest): Promise<{ fields: Record<string, 
   return { fields, file };
 }
 
-export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
+export async function startFakeBotApi(token = FAKE_TOKEN, now: () => number = Date.now): Promise<FakeBotApi> {
   const stub = await startHttpStub();
   const tokens = new Set([token]);
   const calls: BotCall[] = [];
@@ -155,8 +159,8 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
 
   const chatOf = (id: unknown) => chats.get(Number(id));
 
-  const store = (chatId: number, fields: Partial<FakeMessage>): FakeMessage => {
-    const m: FakeMessage = { message_id: nextMessage++, chatId, ...fields };
+  const store = (chatId: number, fields: Partial<FakeMessage>, by: FakeMessage['by'] = 'bot'): FakeMessage => {
+    const m: FakeMessage = { message_id: nextMessage++, chatId, by, at: now(), ...fields };
     messages.set(m.message_id, m);
     return m;
   };
@@ -331,7 +335,7 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
       const asked = typeof fields.message_thread_id === 'number' ? fields.message_thread_id : undefined;
       // as Telegram gives them: a message in a forum topic, or a reply in a plain supergroup with its thread
       const threadId = chat.is_forum ? asked ?? reply?.threadId : chat.type === 'supergroup' && reply ? reply.threadId ?? reply.message_id : asked;
-      const m = store(chat.id, { text: typeof fields.text === 'string' ? fields.text : undefined, threadId, replyTo: reply?.message_id });
+      const m = store(chat.id, { text: typeof fields.text === 'string' ? fields.text : undefined, threadId, replyTo: reply?.message_id }, 'owner');
       const rest = { ...fields };
       delete rest.reply_to;
       delete rest.message_thread_id;

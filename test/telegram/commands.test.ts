@@ -51,7 +51,7 @@ describe('routing in plain mode', () => {
     if (open < 1) r.bridge.markDone(first);
     const photoId = [...r.api.messages.values()].find((m) => m.document)?.message_id;
     // a message someone posted by hand
-    r.api.messages.set(999, { message_id: 999, chatId: r.group.id, text: 'by hand' });
+    r.api.messages.set(999, { message_id: 999, chatId: r.group.id, text: 'by hand', by: 'owner', at: Date.now() });
     const target = { alert: first, photo: photoId, stranger: 999, none: undefined }[replyTo];
     await say({ text: '  hello  ', ...(target !== undefined ? { reply_to: target } : {}) });
     if (outcome === 'warn') {
@@ -241,7 +241,7 @@ describe('where the warning goes', () => {
     await start();
     await alert();
     await alert('Other');
-    r.api.messages.set(999, { message_id: 999, chatId: r.group.id, text: 'by hand' });
+    r.api.messages.set(999, { message_id: 999, chatId: r.group.id, text: 'by hand', by: 'owner', at: 0 });
     await say({ text: 'hello', reply_to: 999 });
     expect(warnings().map((c) => [c.body.message_thread_id, c.body.reply_to_message_id])).toEqual([[undefined, expect.any(Number)]]);
     expect(posted()).toHaveLength(1);
@@ -252,7 +252,7 @@ describe('where the warning goes', () => {
     await start({ chatId: '-1003', useTopics: true });
     await alert();
     r.api.topics.set(700, { name: 'by hand', closed: false, deleted: false });
-    r.api.messages.set(999, { message_id: 999, chatId: locked.id, text: 'by hand', threadId: 700 });
+    r.api.messages.set(999, { message_id: 999, chatId: locked.id, text: 'by hand', threadId: 700, by: 'owner', at: 0 });
     await say({ text: 'hello', reply_to: 999 }, locked);
     expect(r.commands).toEqual([]);
     expect(warnings().map((c) => c.body.message_thread_id)).toEqual([700]);
