@@ -243,6 +243,10 @@ describe('as real services answer', () => {
       { ok: false, error: (quota.body as { error: { message: string } }).error.message,
         quota: { quotaIds: ['GenerateRequestsPerDayPerProjectPerModel-FreeTier'], retryDelayMs: 36000 } },
       [TOOLS]],
+    ['a reply cut at the token limit is not sent on',
+      chatText('জি, এই শাড়ির দাম', { prompt_tokens: 12, completion_tokens: 8192, total_tokens: 8204 }, 'length'), {},
+      { ok: false, error: 'অসম্পূর্ণ reply (Reason: length)' },
+      [{ max_tokens: 8192 }]],
   ])('%s', async (_name, reply, over, want, sent) => {
     rig.stub.route(CHAT, reply);
     const r = await call(over);

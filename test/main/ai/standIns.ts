@@ -58,11 +58,16 @@ export function interactionText(text: string, id = 'int-1'): StubReply {
   };
 }
 
-export function chatText(text: string, usage: Record<string, number> | null = { prompt_tokens: 9, completion_tokens: 4, total_tokens: 13 }): StubReply {
+/** A whole reply; `length` as the finish reason is one the service cut off at its token limit. */
+export function chatText(
+  text: string,
+  usage: Record<string, number> | null = { prompt_tokens: 9, completion_tokens: 4, total_tokens: 13 },
+  finishReason: 'stop' | 'length' = 'stop',
+): StubReply {
   return {
     body: {
       id: 'c1',
-      choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+      choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: finishReason }],
       ...(usage ? { usage } : {}),
     },
   };

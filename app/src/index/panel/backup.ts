@@ -4,13 +4,16 @@ import { bridge } from '../core/bridge';
 import { addAILog, redactSecrets } from '../core/log';
 import { holdKeys, readText, writeRestored, type WriteRefusal } from '../core/storage';
 import { settingsForBackup, SETTINGS_KEY } from '../settings/settings';
-import { consoleFailure, errorText } from './dialogRules';
+import { consoleFailure, errorText, isHostWaitTimeout, withinHostWait } from './dialogRules';
 import { byId, setStatus } from './dom';
 import { BACKUP_STATUS_CLEAR_MS, buildBackup, checkBackup, RESTORE_REST_DONE, restoreRefusedText } from './backupRules';
 import {
-  BACKUP_SAVE_FAILED, BACKUP_SAVED, BACKUP_SAVED_LOG, BACKUP_SECRETS_ASK, BACKUP_SECRETS_LEFT_OUT, BACKUP_UNKNOWN,
+  BACKUP_KB_LATE, BACKUP_SAVE_FAILED, BACKUP_SAVED, BACKUP_SAVED_LOG, BACKUP_SECRETS_ASK, BACKUP_SECRETS_LEFT_OUT, BACKUP_UNKNOWN,
   RESTORE_ASK, RESTORE_DONE, RESTORE_OPEN_FAILED, RESTORE_READ_FAILED,
 } from './trainTexts';
+
+/** How long Export waits for the host's knowledge base. */
+export const BACKUP_KB_WAIT_MS = 10000;
 
 export const BACKUP_IDS = { export: 'backup-export', import: 'backup-import', status: 'settings-saved-msg' } as const;
 
@@ -28,9 +31,11 @@ export async function exportBackup(): Promise<void> {
   const host = bridge();
   let kb: KnowledgeBaseData | null;
   try {
-    kb = host ? await host.invoke('kb-export', undefined) : null;
-  } catch {
+    kb = host ? await withinHostWait(host.invoke('kb-export', undefined), BACKUP_KB_WAIT_MS) : null;
+  } catch (err) {
     kb = null;
+    // the backup goes on without the knowledge base; the owner must know it is missing
+    if (isHostWaitTimeout(err)) addAILog(BACKUP_KB_LATE(BACKUP_KB_WAIT_MS / 1000), true);
   }
   const read = (key: string) => (key === SETTINGS_KEY ? forBackup.text : readText(key));
   const text = buildBackup(read, kb ?? null, new Date());

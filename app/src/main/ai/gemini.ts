@@ -70,7 +70,7 @@ function httpError(a: JsonAnswer): ClientResult {
 }
 
 /** Why an answer holds no usable text: the candidate's finish reason, else the prompt's block. */
-function reasonOf(body: unknown): string {
+export function emptyReasonOf(body: unknown): string {
   const finish = firstCandidate(body)?.finishReason;
   if (typeof finish === 'string' && finish) return finish;
   const feedback = isRecord(body) ? body.promptFeedback : undefined;
@@ -142,7 +142,7 @@ async function generateContent(ctx: AiContext, fields: CallFields): Promise<Clie
   if (text && cutOff(answer.body)) return cutReply();
   if (text) return { ok: true, text, via: 'generateContent', usage: readUsage(answer.body) };
 
-  const reason = reasonOf(answer.body);
+  const reason = emptyReasonOf(answer.body);
   if (reason === 'MALFORMED_FUNCTION_CALL') {
     delete body.tools;
     const retry = await postJson(ctx, url, headers, body);

@@ -6,7 +6,7 @@ import { searchProduct } from './search';
 import { failureText, fetchText, isRecord, quotaHintsOf, readUsage, reportsCompletionCount } from './http';
 import { BAI_BASE_URL, PRESET_CONFIGS } from '../../shared/providers';
 import {
-  EMPTY_REPLY, KEY_REFUSED, KEY_REFUSED_FIX, KEY_REFUSED_SLEEPY, NO_API_KEY, NO_BASE_URL, PROVIDER_NOTICE,
+  CUT_REPLY_REASON, EMPTY_REPLY, KEY_REFUSED, KEY_REFUSED_FIX, KEY_REFUSED_SLEEPY, NO_API_KEY, NO_BASE_URL, PROVIDER_NOTICE,
   QUERY_DESCRIPTION, TOOL_DESCRIPTION, TOOL_NAME, UNKNOWN_TOOL,
 } from './texts';
 
@@ -17,6 +17,8 @@ export const MAX_OUTPUT_TOKENS = 8192;
 export const MAX_TOOL_EXCHANGES = 3;
 export const HTML_ERROR_CHARS = 300;
 export const NOTICE_CHARS = 160;
+/** The finish reason of a reply stopped by its length limit. */
+const CUT_OFF_REASON = 'length';
 
 export const WEBSITE_TOOL = {
   type: 'function',
@@ -198,6 +200,9 @@ function firstMessage(answer: unknown): Json | null {
   return isRecord(choice) && isRecord(choice.message) ? choice.message : null;
 }
 
+const finishReasonOf = (answer: unknown): unknown =>
+  isRecord(answer) && Array.isArray(answer.choices) && isRecord(answer.choices[0]) ? answer.choices[0].finish_reason : undefined;
+
 function toolCalls(message: Json | null): Json[] {
   if (!message || !Array.isArray(message.tool_calls)) return [];
   return (message.tool_calls as unknown[]).filter(isRecord);
@@ -295,6 +300,8 @@ export async function callBai(ctx: AiContext, fields: CallFields): Promise<Clien
 
     const text = contentText(firstMessage(answer.body)?.content);
     if (!text.trim()) return { ok: false, error: EMPTY_REPLY };
+    // a reply cut off at the limit must never reach a customer as if it were whole
+    if (finishReasonOf(answer.body) === CUT_OFF_REASON) return { ok: false, error: `${CUT_REPLY_REASON}${CUT_OFF_REASON})` };
     const usage = readUsage(answer.body);
     if (looksLikeProviderError(text, reportsCompletionCount(answer.body) ? usage : null)) {
       return { ok: false, error: PROVIDER_NOTICE + text.replace(/\s+/g, ' ').slice(0, NOTICE_CHARS) };
