@@ -84,7 +84,7 @@ describe('a customer message end to end', () => {
   });
 });
 
-type Outcome = 'send' | 'release' | 'clear and release' | 'nothing';
+type Outcome = 'send' | 'release' | 'clear and release' | 'nothing' | 'ask again';
 
 interface ExitCase {
   scripted?: Scripted;
@@ -117,7 +117,7 @@ const dropAccount = async (p: ControlPage) => {
 
 // one row per way a run ends: exactly one of send, release, clear and release or nothing
 const exits: [string, ExitCase][] = [
-  ['1 no key for the selected provider', { storage: { velmora_settings: NO_KEY }, read: ASK, outcome: 'release', line: 'Gemini API Key is not set!' }],
+  ['1 no key for the selected provider', { storage: { velmora_settings: NO_KEY }, read: ASK, outcome: 'ask again', line: 'Gemini API Key is not set!' }],
   ['2 a paused chat\'s voice note: the ask to write', {
     storage: { velmora_paused_chats: pausedCase('Rafi') }, read: dm([them('v', '[VOICE_MESSAGE]')]), options: { queue: 'Karim' },
     outcome: 'send', line: 'আপনার হাতে আছে, কিন্তু ভয়েস মেসেজ এসেছে', reply: { text: VOICE_REPLY, expectChat: 'Rafi', expectNumber: NUMBER },
@@ -167,7 +167,7 @@ const exits: [string, ExitCase][] = [
     reply: { text: 'ভিডিওটা দেখেছি, কোনটা চান?', messageKey: '1:a' },
   }],
   ['22 no answer from the AI', {
-    scripted: { 'ai-generate': [{ value: { ok: false, error: 'quota' } }], 'similar-chats': [{ value: [] }] }, read: ASK, outcome: 'release', line: 'AI Error: quota',
+    scripted: { 'ai-generate': [{ value: { ok: false, error: 'quota' } }], 'similar-chats': [{ value: [] }] }, read: ASK, outcome: 'ask again', line: 'AI Error: quota',
   }],
   ['23 a price still wrong after the re-ask', {
     scripted: AI('Canva Pro ৯০০ টাকা'), storage: { velmora_accounts: KB }, read: ASK, outcome: 'clear and release', line: 'দাম ঠিক করা যায়নি',
@@ -184,7 +184,7 @@ const exits: [string, ExitCase][] = [
   ['24 the view gone while the AI answered', {
     scripted: AI('Canva Pro আছে', 1000), read: ASK, options: { during: dropAccount }, outcome: 'release', line: 'Active WhatsApp tab disappeared',
   }],
-  ['catch: a failing similar-chats query', { scripted: { 'similar-chats': [{ reject: 'kb gone' }] }, read: ASK, outcome: 'release', line: 'System Error: kb gone' }],
+  ['catch: a failing similar-chats query', { scripted: { 'similar-chats': [{ reject: 'kb gone' }] }, read: ASK, outcome: 'ask again', line: 'System Error: kb gone' }],
   ['unidentified: no name, no number', {
     scripted: AI('জি বলুন'), read: dm([them('a', 'dam koto canva?')], { chatName: '', chatNumber: '' }), outcome: 'clear and release',
     line: 'ভুল লোকের কাছে পাঠানো আটকানো হলো',
@@ -192,7 +192,7 @@ const exits: [string, ExitCase][] = [
   ['blank: an answer of only the marker', {
     scripted: AI('[ESCALATE]'), read: ASK, outcome: 'clear and release', line: 'Human support দরকার → Rafi', alert: '🚨 কাস্টমার মানুষের সাথে কথা বলতে চায়',
   }],
-  ['blank: an answer of only an unearned salam', { scripted: AI('ওয়ালাইকুম আসসালাম!'), read: dm([them('a', 'hi')]), outcome: 'release', line: 'AI Error: No response from Gemini' }],
+  ['blank: an answer of only an unearned salam', { scripted: AI('ওয়ালাইকুম আসসালাম!'), read: dm([them('a', 'hi')]), outcome: 'ask again', line: 'AI Error: No response from Gemini' }],
 ];
 
 describe('exits of a run', () => {
@@ -206,8 +206,10 @@ describe('exits of a run', () => {
     const replies = await sentOf(p);
     expect(replies).toHaveLength(c.outcome === 'send' ? 1 : 0);
     if (c.reply) expect(replies[0]).toMatchObject(c.reply);
-    expect(await releases(p)).toBe(c.outcome === 'release' || c.outcome === 'clear and release' ? 1 : 0);
-    expect(await pipe(p, 'resets', 1)).toBe(c.outcome === 'clear and release' ? 1 : 0);
+    expect(await releases(p)).toBe(c.outcome === 'send' || c.outcome === 'nothing' ? 0 : 1);
+    // asked again: the chat waits in the queue with its hold, and the tab's mark goes
+    expect(await pipe(p, 'resets', 1)).toBe(c.outcome === 'clear and release' || c.outcome === 'ask again' ? 1 : 0);
+    if (c.outcome === 'ask again') expect((await logLines(p)).some((l) => l.includes('"Rafi" আবার চেষ্টা হবে'))).toBe(true);
     const lines = (await logLines(p)).slice(logsBefore);
     if (c.line) expect(lines.some((l) => l.includes(c.line as string))).toBe(true);
     else expect(lines.filter((l) => !l.includes('Chat queued') && !l.includes('Processing'))).toEqual([]);

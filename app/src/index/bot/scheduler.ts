@@ -244,8 +244,8 @@ function armWatchdog(taskId: number): void {
     safely('watchdog line', () => addAILog(fill(TIMEOUT_LINE, { id: String(taskId) }), true));
     const tab = bot.currentBotTab;
     const chat = bot.readChatName || bot.currentBotCustomer;
-    releaseBotLock(taskId);
     if (tab !== null) safely('ask again', () => askAgainLater(tab, chat, TIMEOUT_WHY));
+    releaseBotLock(taskId);
   }, TASK_WATCHDOG_MS);
 }
 

@@ -26,8 +26,11 @@ export function release(task: RunTask): void {
  */
 export function askAgain(task: RunTask, why: string, detail?: Omit<PauseInfo, 'reason'>): void {
   if (!alive(task)) return;
-  releaseBotLock(task.taskId);
+  // queued with its hold before the release, so nothing the release queues can skip the hold;
+  // the tab's mark goes too: the poll would turn it into a nameless task that skips the hold
   askAgainLater(task.accId, task.chatName, why, detail);
+  setUnreadCount(task.accId, 0);
+  releaseBotLock(task.taskId);
 }
 
 export function clearAndRelease(task: RunTask): void {
