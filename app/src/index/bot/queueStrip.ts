@@ -1,4 +1,5 @@
 // The queue strip in the activity-log panel: the running task, the waiting ones, Clear and folding.
+import { node } from '../core/elements';
 import { addAILog } from '../core/log';
 import { readText, writeText } from '../core/storage';
 import { fill } from '../core/tokens';
@@ -14,13 +15,6 @@ let drawn: { version: number; collapsed: boolean; strip: HTMLElement } | null = 
 
 export function loadQueueFolding(): void {
   bot.queuePanelCollapsed = readText(QUEUE_COLLAPSED_KEY) === '1';
-}
-
-export function node<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag);
-  el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
 }
 
 function chip(doc: Document, label: string, tab: number | null, running: boolean, title?: string): HTMLElement {

@@ -9,7 +9,7 @@ import type { Account } from '../core/state';
 import { isRecord } from '../core/storage';
 import { fill } from '../core/tokens';
 import { bot, pendingTelegramSends, UNKNOWN_CUSTOMER } from './botState';
-import { chatNameOf, logFailure, MAX_CHAT_NAME, safely, textOf } from './guard';
+import { chatNameOf, logFailure, MAX_CHAT_NAME, safely, textOf } from '../core/guard';
 import { clearDefer, recordSend } from './pacing';
 import { noteRunningChat, releaseBotLock, requeueHeldBack } from './scheduler';
 import {

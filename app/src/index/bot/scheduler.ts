@@ -6,8 +6,9 @@ import { addAILog, noteQuietly } from '../core/log';
 import { state } from '../core/state';
 import { isRecord, readJson, removeKey, writeJson } from '../core/storage';
 import { fill } from '../core/tokens';
+import { wait } from '../core/time';
 import { bot, enqueue, isQueued, queueChanged, takeTask, UNKNOWN_CUSTOMER } from './botState';
-import { logFailure, safely } from './guard';
+import { logFailure, safely } from '../core/guard';
 import { capDelayFor, chatIsDeferred, deferChat, sendDelayFor } from './pacing';
 import { loadQueueFolding, updateQueueUI } from './queueStrip';
 import { BOT_MODE_OFF, NO_VIEW_LINE, PACE_LINE, PAUSED_TAB_QUIET, TIMEOUT_LINE } from './texts';
@@ -165,10 +166,6 @@ function pickTask(): Pick {
 function notePace(hold: number): void {
   if (hold <= PACE_NOTE_ABOVE_MS) return;
   noteQuietly(PACE_NOTE_KEY, fill(PACE_LINE, { s: String(Math.ceil(hold / 1000)), n: String(bot.botQueue.length) }));
-}
-
-export function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function armWatchdog(taskId: number): void {

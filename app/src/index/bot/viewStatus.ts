@@ -9,7 +9,7 @@ import { addAILog } from '../core/log';
 import { state } from '../core/state';
 import { fill } from '../core/tokens';
 import { playNotification } from './chime';
-import { safely, textOf } from './guard';
+import { safely, textOf } from '../core/guard';
 import { botModeOn, isPaused, pausedCases, runAutoBot } from './scheduler';
 import { HEALTH_TG_BODY, HEALTH_TG_HEAD, HEALTH_WARN, RECOVERED, RECOVERED_TG } from './texts';
 

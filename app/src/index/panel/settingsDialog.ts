@@ -9,7 +9,7 @@ import {
   BOT_LANGS, DEFAULT_PAYMENT_LIST, DEFAULT_SUPPORT_LIST, defaultSettings, saveSettings, settings, settingsReady,
   type BotLang,
 } from '../settings/settings';
-import { textOf } from '../bot/guard';
+import { textOf } from '../core/guard';
 import { FOLLOWUP_DEFAULT } from '../handover/followUpTexts';
 import { BOT_INSTRUCTIONS_BN, BOT_INSTRUCTIONS_EN } from '../pipeline/ruleTexts';
 import {

@@ -6,8 +6,8 @@ import { state } from '../core/state';
 import { readText, writeText } from '../core/storage';
 import { settings } from '../settings/settings';
 import { switchTab, viewFor } from '../accounts/tabs';
-import { textOf } from '../bot/guard';
-import { node } from '../bot/queueStrip';
+import { textOf } from '../core/guard';
+import { node } from '../core/elements';
 import { QUEUE_HEAD_TITLE } from '../bot/texts';
 import { findPausedChat, pausedChats, resumeChat, waitingSince } from '../handover/pausedChats';
 

@@ -3,7 +3,7 @@
 import type { TelegramTestResult } from '../../shared/channels';
 import { DEFAULT_CONFIRM, DEFAULT_WAIT, type SeenChat, type TelegramConfig } from '../../shared/telegram';
 import { settings } from '../settings/settings';
-import { textOf } from '../bot/guard';
+import { textOf } from '../core/guard';
 import {
   FAILED_PREFIX, KIND_FORUM, KIND_GROUP, KIND_PRIVATE, TEST_OK, TEST_OK_TAIL, TEST_TOPICS, TEST_TOPICS_TAIL,
 } from './texts';

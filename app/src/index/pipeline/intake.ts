@@ -4,7 +4,7 @@ import type { ChatMessage, ChatRead, ReadDiagnostics, SilentRowSample } from '..
 import { isRecord } from '../core/storage';
 import { fill } from '../core/tokens';
 import { settings } from '../settings/settings';
-import { textOf } from '../bot/guard';
+import { textOf } from '../core/guard';
 import {
   BLUR_NOTE, DROPPED_NOTE, GREETING_MARKERS, IMAGES_LINE, LAST_FROM_ME, LAST_FROM_NONE, LAST_FROM_THEM,
   MEDIA_EVENTS_LINE, PENDING_NOTE, QUOTE_OPEN, READ_LINE, SILENT_ROWS_LINE, VIEWER_NOTE,

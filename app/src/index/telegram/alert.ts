@@ -6,7 +6,7 @@ import { bridge } from '../core/bridge';
 import { addAILog } from '../core/log';
 import { settings } from '../settings/settings';
 import { findAccount } from '../accounts/accounts';
-import { logFailure } from '../bot/guard';
+import { logFailure } from '../core/guard';
 import { TG_UNKNOWN_REASON } from '../bot/texts';
 import { findPausedChat, savePausedChats } from '../handover/pausedChats';
 import { ALERT_FAILED_PREFIX, alertSentLine } from './texts';

@@ -6,7 +6,7 @@ import { bridge } from '../core/bridge';
 import { addAILog } from '../core/log';
 import { viewFor } from '../accounts/tabs';
 import { pendingTelegramSends } from '../bot/botState';
-import { safely } from '../bot/guard';
+import { safely } from '../core/guard';
 import { NO_CUSTOMER_KNOWN } from '../bot/texts';
 import { findPausedChat, resumeChat } from '../handover/pausedChats';
 import { sendChatHistoryToTelegram } from './dump';

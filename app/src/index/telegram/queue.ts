@@ -8,9 +8,10 @@ import type { AccountView } from '../core/state';
 import { state } from '../core/state';
 import { switchTab } from '../accounts/tabs';
 import { bot } from '../bot/botState';
-import { safely } from '../bot/guard';
+import { safely } from '../core/guard';
 import { cancelChatContent, expectChatContent } from '../bot/router';
-import { releaseTelegramSendLock, setTelegramSendBusy, wait } from '../bot/scheduler';
+import { releaseTelegramSendLock, setTelegramSendBusy } from '../bot/scheduler';
+import { wait } from '../core/time';
 import { opFailedLine } from './texts';
 
 export const BOT_WAIT_STEP_MS = 500;

@@ -2,7 +2,7 @@
 // once, not inside every message), and the fingerprint that marks what the owner has seen.
 import type { ChatMessage } from '../../shared/chat';
 import type { TranscriptTurn } from '../../shared/telegram';
-import { textOf } from '../bot/guard';
+import { textOf } from '../core/guard';
 
 export const FINGERPRINT_TEXT_CHARS = 120;
 /** A read misses a picture when one of its newest few messages has media and no model copy. */

@@ -1,5 +1,6 @@
 // Report handlers and timers never throw: a failing step goes to the console and the rest runs.
-import { consoleErrorText } from '../core/startup';
+// Also the page's readers of outside fields, taken by every folder above.
+import { consoleErrorText } from './startup';
 
 export function logFailure(what: string, err: unknown): void {
   console.error(`[Velmora] ${what} failed:`, consoleErrorText(err));

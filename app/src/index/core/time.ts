@@ -1,0 +1,5 @@
+// Waits on the page's timers.
+
+export function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
