@@ -172,7 +172,6 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const ownerRandom = stream(seed, 'owner');
   const settleRandom = stream(seed, 'owner-settle');
   const aiRandom = stream(seed, 'ai');
-  const telegramRandom = stream(seed, 'telegram');
   const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
   const arrivalMs = Math.max(MIN_ARRIVAL_MINUTES, Math.round((MESSAGES / 1000) * ARRIVAL_MINUTES_PER_1000)) * MINUTE_MS;
 
@@ -229,7 +228,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       const now = h.now();
       if (!TELEGRAM_DOWN_METHODS.has(call.method) || !outages.some(([a, b]) => now >= a && now < b)) return undefined;
       telegramFailures++;
-      const r = telegramRandom();
+      // drawn by method and fake second, so how many calls real timing fits in does not shift the rest
+      const r = stream(seed, `telegram:${call.method}:${Math.floor(now / 1000)}`)();
       const reply: StubReply = r < 1 / 3
         ? { status: 429, body: { ok: false, error_code: 429, description: 'Too Many Requests: retry after 5', parameters: { retry_after: 5 } } }
         : r < 2 / 3 ? { status: 502, body: { ok: false, error_code: 502, description: 'Bad Gateway' } } : { drop: 'before-head' };
@@ -238,16 +238,20 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
 
     const customers: Customer[] = [];
     const pages: AccountPage[] = [];
+    const setupStarted = Date.now();
     for (let acc = 1; acc <= ACCOUNTS; acc++) {
       const page = await h.account(acc);
       pages.push(page);
+      const mine: Customer[] = [];
       for (let i = 0; i < CUSTOMERS_PER_ACCOUNT; i++) {
         const id = customers.length + 1;
         const c: Customer = { id, acc, name: `Customer ${id}`, number: `+880 17${String(10000000 + id * 7919).slice(0, 8)}`, sent: 0 };
         customers.push(c);
-        await page.act('addChat', c.name, c.number, [['them', 'salam'], ['me', 'ওয়ালাইকুম আসসালাম']]);
+        mine.push(c);
       }
+      await page.act('addChats', mine.map((c) => [c.name, c.number, [['them', 'salam'], ['me', 'ওয়ালাইকুম আসসালাম']]]));
     }
+    progress(`… ${customers.length} chats on ${ACCOUNTS} accounts ready (${Math.round((Date.now() - setupStarted) / 1000)} s real)`);
     const chatty = customers.slice(0, CHATTY_CUSTOMERS);
     // times first: a customer's messages are numbered in the order they arrive
     const slots = Array.from({ length: MESSAGES }, (_, n) => ({ at: t0 + 10000 + arrivalsRandom() * arrivalMs, customer: n % 10 === 0 ? pick(arrivalsRandom, chatty) : pick(arrivalsRandom, customers) }))

@@ -31,6 +31,9 @@ const STEP_MS = 500;
 /** Real time a host answer to the page is waited for, over all steps, before time moves on without it. */
 const SETTLE_REAL_MS = 1000;
 export const START_AT = Date.UTC(2026, 11, 28, 4, 0, 0);
+/** A page's clock starts this far before the start and is paused at it: on a loaded machine more
+ *  than a second may pass in between, and a clock cannot be paused in its past. */
+const CLOCK_LEAD_MS = 60000;
 
 function bundle(entry: string): Promise<string> {
   return build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' })
@@ -298,7 +301,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     Object.defineProperty(window, '__e2eHost', { value: { emit: (n: string, p: unknown) => (listeners[n] ?? []).forEach((f) => f(p)) } });
   });
   if (!real) {
-    await control.clock.install({ time: START_AT - 1000 });
+    await control.clock.install({ time: START_AT - CLOCK_LEAD_MS });
     await control.clock.pauseAt(START_AT);
   }
 
@@ -318,7 +321,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(`account ${id}: ${e.message}`));
     if (!real) {
-      await page.clock.install({ time: START_AT - 1000 });
+      await page.clock.install({ time: START_AT - CLOCK_LEAD_MS });
       await page.clock.pauseAt(START_AT);
     }
     const view = fp.win().attach({ partition: sessionName(id) }).view;
