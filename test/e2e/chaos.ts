@@ -171,7 +171,6 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const arrivalsRandom = stream(seed, 'arrivals');
   const ownerRandom = stream(seed, 'owner');
   const settleRandom = stream(seed, 'owner-settle');
-  const aiRandom = stream(seed, 'ai');
   const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
   const arrivalMs = Math.max(MIN_ARRIVAL_MINUTES, Math.round((MESSAGES / 1000) * ARRIVAL_MINUTES_PER_1000)) * MINUTE_MS;
 
@@ -191,13 +190,20 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     // the AI service: mostly answers, each answer tagged with its request; screenshots get a verification record
     const requests: AiRequest[] = [];
     const ai = { answered: 0, failed: 0, hung: 0, receipts: 0 };
+    const attempts = new Map<string, number>();
     h.ai.answer((call) => {
       const n = requests.length + 1;
       const customers = new Set([...call.prompt.matchAll(MESSAGE_TAG)].map((m) => Number(m[1])));
       const req: AiRequest = { n, prompt: call.prompt, answer: null, held: heldTags(call.prompt), customers };
       requests.push(req);
-      const r = aiRandom();
-      const status = aiRandom() < 0.5 ? 429 : 500;
+      // drawn by what the request holds and how often that was asked before, so one request more
+      // or less elsewhere does not shift every later draw
+      const key = [...req.held].sort().join(',') || (call.prompt.includes('is_payment_screenshot') ? 'receipt' : 'none');
+      const attempt = (attempts.get(key) ?? 0) + 1;
+      attempts.set(key, attempt);
+      const draw = stream(seed, `ai:${key}:${attempt}`);
+      const r = draw();
+      const status = draw() < 0.5 ? 429 : 500;
       if (r < 0.06) {
         ai.failed++;
         return { status };
