@@ -116,6 +116,7 @@ interface AiRequest {
   held: Set<string>;
   /** Every customer whose tag the prompt holds. */
   customers: Set<number>;
+  outcome?: 'answer' | 'receipt' | 'failed' | 'hung';
 }
 
 interface Send extends SentRecord {
@@ -205,14 +206,17 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       const r = draw();
       const status = draw() < 0.5 ? 429 : 500;
       if (r < 0.06) {
+        req.outcome = 'failed';
         ai.failed++;
         return { status };
       }
       if (r < 0.08) {
+        req.outcome = 'hung';
         ai.hung++;
         return { hang: true };
       }
       if (call.prompt.includes('is_payment_screenshot')) {
+        req.outcome = 'receipt';
         ai.receipts++;
         return {
           text: JSON.stringify({
@@ -222,6 +226,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           }),
         };
       }
+      req.outcome = 'answer';
       ai.answered++;
       req.answer = `জি ভাই, এটা পাওয়া যাবে, দাম ৫০০ টাকা। (A${n})`;
       return { text: req.answer };
@@ -339,6 +344,16 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     }
 
     async function auditRun() {
+      // a message's time as its own page stamped it: the same clock as the sends into its chat
+      for (const page of pages) {
+        for (const chat of await page.act('chats')) {
+          for (const m of chat.messages) {
+            const tag = m.from === 'them' ? /^Q\d+-\d+/.exec(m.text)?.[0] : undefined;
+            const a = tag ? byTag.get(tag) : undefined;
+            if (a) a.written = m.at;
+          }
+        }
+      }
       const pageStorage = await h.control.evaluate(() => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k) ?? ''}`));
       return audit({
         h, customers, arrivals, byTag, requests, sends: await collectSends(), telegram: telegramTexts(), pageStorage,
@@ -410,7 +425,7 @@ function audit(input: AuditInput) {
     const rest = unexplained(s.text, req?.answer ?? null, pieces);
     if (DRAFT_TAG.test(s.text) || rest) {
       faults['leaked text']++;
-      name(`leaked text "${s.text.slice(0, 120)}" (unexplained: "${rest.slice(0, 60)}")`, owner, s.chat);
+      name(`leaked text "${s.text.slice(0, 120).replace(/\n+/g, " / ")}" (unexplained: "${rest.slice(0, 60)}")`, owner, s.chat);
     }
     if (!req) continue;
     if (!owner || (req.customers.size > 0 && !req.customers.has(owner.id))) {
@@ -459,7 +474,9 @@ function audit(input: AuditInput) {
       continue;
     }
     outcomes.lost++;
-    name('lost', a.customer, a.tag);
+    const asked = requests.filter((q) => q.held.has(a.tag)).map((q) => `A${q.n} ${q.outcome ?? ''}`);
+    const into = sends.filter((x) => x.acc === a.customer.acc && x.chat === a.customer.name).map((x) => x.text.slice(-12));
+    name(`lost (written ${new Date(a.written ?? a.at).toISOString().slice(11, 19)}; requests holding it: ${asked.join(', ') || 'none'}; sends into its chat: ${into.join(' | ') || 'none'})`, a.customer, a.tag);
   }
 
   // every case the app opened must have reached the owner's group
