@@ -40,6 +40,8 @@ function pageFolderPatterns(folder) {
 }
 
 const browserFolders = ['index', 'agent', 'shared'];
+// shared files only the two host folders import: they may use Node
+const hostShared = ['files.ts'];
 const nodeBan = { regex: '^node:', message: 'Browser code and shared code use no Node modules.' };
 
 function folderPatterns(folder) {
@@ -110,6 +112,11 @@ export default tseslint.config(
     },
   },
   ...ours.flatMap(folderRules),
+  {
+    // host-only shared files (checked with Node's types in shared/tsconfig.host.json) may use Node
+    files: hostShared.map((f) => `app/src/shared/${f}`),
+    rules: { 'no-restricted-imports': ['error', { patterns: [...folderPatterns('shared').filter((p) => p !== nodeBan), electronBan] }] },
+  },
   {
     // declarations only: nothing of it may end up in the bundle
     rules: {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KB_FILE_NAME, KnowledgeBase, MAX_CHAT_HISTORY } from '../app/src/kb/knowledgeBase';
-import { replaceFileSync } from '../app/src/main/files';
+import { replaceFileSync } from '../app/src/shared/files';
 
 const WORDS = [
   'দাম', 'কত', 'ডেলিভারি', 'চার্জ', 'ঢাকা', 'বাইরে', 'শার্ট', 'লাল', 'নীল', 'সাইজ', 'আছে', 'কি',

@@ -1,5 +1,7 @@
 // An idle long poll on the loopback stand-in: CPU time and timer wake-ups per poll that
-// comes back empty.
+// comes back empty. The stand-in answers when told; the clock counts each poll as held its
+// full time, as Telegram holds an idle one, so the floor between polls never waits here.
+import { POLL_HOLD_SECONDS } from '../app/src/telegram/api';
 import { createTelegramBridge } from '../app/src/telegram/index';
 import { FAKE_TOKEN, startFakeBotApi } from '../test/support/fakeBotApi';
 
@@ -8,8 +10,13 @@ async function main(): Promise<void> {
   api.addChat({ id: -1001, type: 'supergroup', title: 'Bench' });
   let armed = 0;
   let fired = 0;
+  let heldMs = 0;
+  const release = () => {
+    heldMs += POLL_HOLD_SECONDS * 1000;
+    api.releasePoll();
+  };
   const clock = {
-    now: Date.now,
+    now: () => Date.now() + heldMs,
     setTimeout: (fn: () => void, ms: number) => {
       armed++;
       return setTimeout(() => {
@@ -29,7 +36,7 @@ async function main(): Promise<void> {
   await bridge.configure({ enabled: true, token: FAKE_TOKEN, chatId: '-1001' });
   for (let i = 0; i < 20; i++) {
     await waitPoll();
-    api.releasePoll();
+    release();
   }
   const polls = 500;
   armed = 0;
@@ -37,7 +44,7 @@ async function main(): Promise<void> {
   const cpu = process.cpuUsage();
   for (let i = 0; i < polls; i++) {
     await waitPoll();
-    api.releasePoll();
+    release();
   }
   await waitPoll();
   const used = process.cpuUsage(cpu);

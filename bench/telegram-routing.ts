@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BADGES, MAX_TARGETS, MAX_THREADS, ROUTING_FILE, writeState } from '../app/src/telegram/registry';
+import { ROUTING_FILE, writeState } from '../app/src/telegram/routingFile';
+import { BADGES, MAX_TARGETS, MAX_THREADS } from '../app/src/telegram/state';
 import { newBridge } from '../app/src/telegram/state';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-tg-'));

@@ -12,6 +12,7 @@ import { GEMINI_BASE_URL } from '../../app/src/main/ai/context';
 import { createHost } from '../../app/src/main/host';
 import { hostModules } from '../../app/src/main/modules';
 import { sessionName } from '../../app/src/shared/sessions';
+import { BAI_BASE_URL, SLEEPY_BASE_URL } from '../../app/src/shared/providers';
 import { TELEGRAM_API_BASE } from '../../app/src/telegram/state';
 import { startInIsolatedWorld, type AgentWorld } from '../support/agentHarness';
 import { startAiService, type AiService } from '../support/aiService';
@@ -67,6 +68,10 @@ export interface HarnessOptions {
   onInvoke?: (name: string, payload: unknown) => void;
   /** Seeds Math.random in the control page and every view, so a run can be played again. */
   randomSeed?: number;
+  /** The time zone of the control page and the WhatsApp pages (the machine's when not given). */
+  timezone?: string;
+  /** Scroll bars drawn, as the app's own window draws them (headless Chromium hides them). */
+  scrollbars?: boolean;
 }
 
 export interface Harness {
@@ -80,6 +85,8 @@ export interface Harness {
   account(id: number): Promise<AccountPage>;
   /** Every activity log line the page ever showed, across reloads. */
   logLines: string[];
+  /** The same lines with the page's time at which each was written, and each line's own words. */
+  logEntries: { text: string; body: string; at: number }[];
   /** Every report a view sent, in order. */
   reports: { id: number; name: string; payload: unknown }[];
   /** Addresses something tried to reach that are not on this machine's loopback. */
@@ -102,9 +109,13 @@ export interface Harness {
 /** The host's fetch: the AI and Telegram services go to their stand-ins, anything else fails. */
 function loopbackFetch(ai: AiService, tg: FakeBotApi, refused: string[]) {
   const gemini = GEMINI_BASE_URL.replace(/\/+$/, '');
+  // the OpenAI-compatible presets' placeholder addresses stand for their services
+  const openai = [BAI_BASE_URL, SLEEPY_BASE_URL];
   return (input: string, init?: RequestInit): Promise<Response> => {
     let target = input;
+    const preset = openai.find((base) => input.startsWith(base + '/'));
     if (input.startsWith(gemini)) target = ai.url + input.slice(gemini.length);
+    else if (preset) target = ai.url + '/v1' + input.slice(preset.length);
     else if (input.startsWith(TELEGRAM_API_BASE)) target = tg.apiBase + input.slice(TELEGRAM_API_BASE.length);
     const host = new URL(target).hostname;
     if (host !== '127.0.0.1') {
@@ -157,21 +168,23 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     bundle(join(ROOT, 'test', 'e2e', 'pageEntry.ts')), bundle(join(PAGE_DIR, 'alert.ts')), bundle(join(FIXTURE_DIR, 'live.ts')),
   ]);
   const ai = await startAiService();
-  const telegram = await startFakeBotApi();
+  let hostTime = START_AT;
+  const real = options.realTime === true;
+  const telegram = await startFakeBotApi(undefined, () => (real ? Date.now() : hostTime));
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const refused: string[] = [];
   const pageErrors: string[] = [];
   const reports: Harness['reports'] = [];
   const logLines: string[] = [];
+  const logEntries: Harness['logEntries'] = [];
   const pageServer: StaticServer = await serveFolder(PAGE_DIR, { '/index.js': pageCode, '/alert.js': alertCode, '/blank.html': '<!doctype html><title>blank</title>' });
   const waServer: StaticServer = await serveFolder(FIXTURE_DIR, { '/live.js': liveCode, '/whatsapp.css': readFileSync(WHATSAPP_STYLES, 'utf8') });
-  const browser: Browser = await launchChromium({ headed: options.headed });
+  const browser: Browser = await launchChromium({ headed: options.headed, scrollbars: options.scrollbars });
   const fetchOut = loopbackFetch(ai, telegram, refused);
   const stepMs = options.stepMs ?? STEP_MS;
-  const real = options.realTime === true;
+  const zone = options.timezone ? { timezoneId: options.timezone } : {};
 
   let fp!: FakePlatform;
-  let hostTime = START_AT;
   let shown: Page | null = null;
   const controlPage = (): Page => {
     if (!shown) throw new Error('the control page is not open yet');
@@ -225,7 +238,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     hostTime = fp.clock.now();
   }
 
-  const controlContext = await browser.newContext({ viewport: { width: 1400, height: 820 } });
+  const controlContext = await browser.newContext({ viewport: { width: 1400, height: 820 }, ...zone });
   await keepLocal(controlContext, refused);
   await seedRandom(controlContext, options.randomSeed);
   const storagePage = await controlContext.newPage();
@@ -270,13 +283,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     toPage(() => controlPage().evaluate((n) => (window as unknown as { __e2eViews: { loaded(n: number): void } }).__e2eViews.loaded(n), id));
     return null;
   });
-  await controlContext.exposeBinding('__e2eLogLine', (_src, line: string) => void logLines.push(line));
+  await controlContext.exposeBinding('__e2eLogLine', (_src, line: string, at: number, body: string) => {
+    logLines.push(line);
+    logEntries.push({ text: line, body, at });
+  });
   await control.addInitScript(() => {
-    const tell = (window as unknown as { __e2eLogLine: (line: string) => void }).__e2eLogLine;
+    const tell = (window as unknown as { __e2eLogLine: (line: string, at: number, body: string) => void }).__e2eLogLine;
     new MutationObserver((changes) => {
       for (const change of changes) {
         for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains('log-entry')) tell(node.textContent ?? '');
+          if (node instanceof HTMLElement && node.classList.contains('log-entry')) tell(node.textContent ?? '', Date.now(), node.querySelector('.log-body')?.textContent ?? '');
         }
       }
     }).observe(document, { childList: true, subtree: true });
@@ -301,8 +317,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     Object.defineProperty(window, '__e2eHost', { value: { emit: (n: string, p: unknown) => (listeners[n] ?? []).forEach((f) => f(p)) } });
   });
   if (!real) {
-    await control.clock.install({ time: START_AT - CLOCK_LEAD_MS });
-    await control.clock.pauseAt(START_AT);
+    // every clock shows the host's time: the page's lines, the views' stamps and the host agree
+    await control.clock.install({ time: hostTime - CLOCK_LEAD_MS });
+    await control.clock.pauseAt(hostTime);
   }
 
   function accountPage(id: number): Promise<AccountPage> {
@@ -315,14 +332,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
 
   async function openAccount(id: number): Promise<AccountPage> {
-    const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
+    const context = await browser.newContext({ viewport: { width: 1100, height: 760 }, ...zone });
     await keepLocal(context, refused);
     await seedRandom(context, options.randomSeed === undefined ? undefined : options.randomSeed + id);
     const page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(`account ${id}: ${e.message}`));
     if (!real) {
-      await page.clock.install({ time: START_AT - CLOCK_LEAD_MS });
-      await page.clock.pauseAt(START_AT);
+      await page.clock.install({ time: hostTime - CLOCK_LEAD_MS });
+      await page.clock.pauseAt(hostTime);
     }
     const view = fp.win().attach({ partition: sessionName(id) }).view;
     const account: AccountPage = {
@@ -350,6 +367,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     };
     await page.goto(waServer.url + '/live.html');
     accounts.set(id, account);
+    if (!real) {
+      // time moved on while the page loaded: its clock catches up with the others
+      const behind = hostTime - await page.evaluate(() => Date.now());
+      if (behind > 0) await page.clock.runFor(behind);
+    }
     return account;
   }
 
@@ -366,7 +388,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
 
   const harness: Harness = {
-    ai, telegram, dataDir, controlContext, accounts, refused, pageErrors, reports, logLines,
+    ai, telegram, dataDir, controlContext, accounts, refused, pageErrors, reports, logLines, logEntries,
     get control() { return control; },
     fp: () => fp,
     account: accountPage,

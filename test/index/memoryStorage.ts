@@ -19,7 +19,7 @@ export function memoryStorage(initial: Record<string, string> = {}): MemoryStora
       return store.data.get(key) ?? null;
     },
     setItem(key, value) {
-      if (store.failWrites) throw new Error('QuotaExceededError');
+      if (store.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       store.writes.push([key, value]);
       store.data.set(key, String(value));
     },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { brokenCopyName, KB_FILE_NAME, KnowledgeBase } from '../../app/src/kb/knowledgeBase';
-import { replaceFileSync } from '../../app/src/main/files';
+import { replaceFileSync } from '../../app/src/shared/files';
 
 let dir: string;
 let file: string;

@@ -114,6 +114,16 @@ describe('payment check with Gemini', () => {
     expect(keyState(rig.ctx, 'gemini')).toEqual({ nextIndex: 1, lastUsedIndex: 3 });
   });
 
+  it.each([
+    ['a blocked prompt names its block reason', { promptFeedback: { blockReason: 'PROHIBITED_CONTENT' }, usageMetadata: { promptTokenCount: 8, totalTokenCount: 8 } }, 'PROHIBITED_CONTENT'],
+    ['an answer that says nothing at all', {}, 'Unknown'],
+  ])('an empty answer: %s', async (_name, body, reason) => {
+    rig.stub.route(generatePath(MODEL), inTurn({ body }, geminiText(JSON.stringify(RECEIPT))));
+    expect(await verifyPayment(rig.ctx, geminiCheck())).toMatchObject({
+      ok: true, usedKeyIndex: 2, keyFailures: [`key #1: Payment verifier returned an empty response (Reason: ${reason})`],
+    });
+  });
+
   it('every key failing answers the rotation text with the provider in front', async () => {
     rig.stub.route(generatePath(MODEL), inTurn(
       { status: 500, body: '<html>Internal error</html>' },

@@ -1,7 +1,7 @@
 import { linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REFUSED_SENDER } from '../../app/src/main/endpoints';
 import { createHost, type HostModule } from '../../app/src/main/host';
 import type { UpdaterEvent } from '../../app/src/main/platform/ports';
@@ -200,9 +200,14 @@ describe('keep-awake and start at login', () => {
 describe('backup files', () => {
   let dir: string;
   beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'velmora-backup-'))));
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => {
+    vi.restoreAllMocks();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it('saves under the default name of the UTC date, or answers cancelled or the failure', async () => {
+    // the host reports the failure on the console: caught here, so a green run prints nothing
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     const fp = await started([backupFiles()]);
     fp.clock.set(Date.UTC(2026, 2, 5, 23, 30));
     const text = '{"app":"Velmora","kb":"দাম"}';
@@ -223,9 +228,11 @@ describe('backup files', () => {
     fp.saveAnswer = { canceled: false };
     expect(await fp.invoke('backup-save', text)).toEqual({ ok: false, canceled: true });
     fp.saveAnswer = { canceled: false, filePath: join(dir, 'no-such-folder', 'b.json') };
+    expect(console).not.toHaveBeenCalled();
     const failed = (await fp.invoke('backup-save', text)) as { ok: boolean; error: string };
     expect(failed.ok).toBe(false);
     expect(failed.error).toMatch(/ENOENT/);
+    expect(console.mock.calls).toEqual([[expect.stringMatching(/^\[Velmora\] backup-save failed: ENOENT/)]]);
   });
 
   it('replaces an existing backup whole through a temporary file, never writing into it', async () => {
@@ -242,6 +249,7 @@ describe('backup files', () => {
   });
 
   it('opens one file and answers its whole text, cancelled, or the failure', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     const fp = await started([backupFiles()]);
     expect(await fp.invoke('backup-open')).toEqual({ ok: false, canceled: true });
     expect(fp.messages[0]).toEqual({ open: { title: 'Velmora ব্যাকআপ ফাইল খুলুন', filters: [{ name: 'Velmora Backup', extensions: ['json'] }] } });
@@ -252,6 +260,8 @@ describe('backup files', () => {
     fp.openAnswer = { canceled: false, filePaths: [] };
     expect(await fp.invoke('backup-open')).toEqual({ ok: false, canceled: true });
     fp.openAnswer = { canceled: false, filePaths: [join(dir, 'gone.json')] };
+    expect(console).not.toHaveBeenCalled();
     expect(await fp.invoke('backup-open')).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
+    expect(console.mock.calls).toEqual([[expect.stringMatching(/^\[Velmora\] backup-open failed: ENOENT/)]]);
   });
 });

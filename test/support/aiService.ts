@@ -41,6 +41,15 @@ export interface AiService {
 
 export const DEFAULT_AI_TEXT = 'জি ভাই, আছে। দাম ৫০০ টাকা।';
 
+/** Tokens a real service would count for a text: Bangla letters cost more than Latin ones. */
+function tokensOf(text: string): number {
+  const bangla = text.match(/[\u0980-\u09FF]/g)?.length ?? 0;
+  return Math.max(1, Math.round(bangla / 1.2 + (text.length - bangla) / 3.6));
+}
+
+/** A picture or a sound counts as a fixed number of tokens, as the services bill them. */
+const MEDIA_TOKENS = 258;
+
 function texts(value: unknown, out: string[], media: { n: number }): void {
   if (typeof value === 'string') {
     if (value.startsWith('data:')) media.n++;
@@ -93,7 +102,13 @@ export async function startAiService(): Promise<AiService> {
     const timing = { ...(a.delayMs ? { delayHeadersMs: a.delayMs } : {}), ...(a.hang ? { hold: never } : a.hold ? { hold: a.hold } : {}) };
     if (a.status && a.status >= 400) return { ...failure(call.service, a.status), ...timing };
     const text = a.text ?? DEFAULT_AI_TEXT;
-    return { ...(call.service === 'gemini' ? geminiText(text) : chatText(text)), ...timing };
+    // counts that fit the request, so a log line never pairs a long prompt with a tiny tally
+    const prompt = tokensOf(call.prompt) + call.media * MEDIA_TOKENS;
+    const answer = tokensOf(text);
+    const reply = call.service === 'gemini'
+      ? geminiText(text, { promptTokenCount: prompt, candidatesTokenCount: answer, totalTokenCount: prompt + answer })
+      : chatText(text, { prompt_tokens: prompt, completion_tokens: answer, total_tokens: prompt + answer });
+    return { ...reply, ...timing };
   };
 
   stub.fallback((req) => {

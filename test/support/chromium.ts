@@ -76,11 +76,13 @@ export async function findChromium(): Promise<FoundChromium> {
 }
 
 /** Playwright passes --no-sandbox by itself; the rest keeps the browser quiet and local. */
-export async function launchChromium(options: { headed?: boolean } = {}): Promise<Browser> {
+export async function launchChromium(options: { headed?: boolean; scrollbars?: boolean } = {}): Promise<Browser> {
   const found = await findChromium();
   const env = found.libraryPath
     ? { ...process.env, LD_LIBRARY_PATH: [found.libraryPath, process.env.LD_LIBRARY_PATH].filter(Boolean).join(':') }
     : undefined;
-  return chromium.launch({ executablePath: found.path, headless: !options.headed, args: CHROMIUM_FLAGS, env });
+  // headless Chromium hides scroll bars unless told not to; a picture of a window shows them
+  const ignoreDefaultArgs = options.scrollbars ? ['--hide-scrollbars'] : undefined;
+  return chromium.launch({ executablePath: found.path, headless: !options.headed, args: CHROMIUM_FLAGS, env, ignoreDefaultArgs });
 }
 

@@ -1,5 +1,6 @@
 // A loopback stand-in for the Telegram Bot API: chats, groups and forums with topics, messages,
 // a held long poll, file downloads, and per-method scripts for the failures Telegram produces.
+import { asRecord } from '../../app/src/shared/record';
 import { startHttpStub, type HttpStub, type RecordedRequest, type StubReply } from './httpStub';
 
 export const FAKE_TOKEN = '123456:AAFake-token_for_tests';
@@ -25,6 +26,10 @@ export interface FakeMessage {
   replyTo?: number;
   reply_markup?: unknown;
   document?: { bytes: Buffer; mime: string; name: string };
+  /** Who wrote it: the bot through the API, or the owner in the chat. */
+  by: 'bot' | 'owner';
+  /** When it was posted, by the clock the stand-in was given. */
+  at: number;
 }
 
 export interface FakeTopic {
@@ -59,6 +64,8 @@ export interface FakeBotApi {
   /** A message the owner typed, as Telegram would deliver it. */
   ownerMessage(chat: FakeChat, fields: Record<string, unknown>, from?: Record<string, unknown>): number;
   press(chat: FakeChat, messageId: number, data: string, from?: Record<string, unknown>): number;
+  /** Lets a second bot's token in too, as after the owner switched bots. */
+  acceptToken(token: string): void;
   /** Answers a held poll with nothing. */
   releasePoll(): void;
   /** Answers the method's next calls with these, one each, instead of serving them. */
@@ -79,6 +86,51 @@ function ok(result: unknown): StubReply {
   return { body: { ok: true, result } };
 }
 
+export const TEXT_LIMIT = 4096;
+export const CAPTION_LIMIT = 1024;
+const HTML_TAGS = new Set(['b', 'strong', 'i', 'em', 'u', 'ins', 's', 'strike', 'del', 'code', 'pre', 'a', 'span', 'tg-spoiler', 'blockquote', 'tg-emoji']);
+const NAMED = { lt: '<', gt: '>', amp: '&', quot: '"' } as Record<string, string>;
+
+/** Telegram's HTML parse mode: the text left once the elements are parsed, or its refusal. */
+export function parseTelegramHtml(html: string): { text: string } | { error: string } {
+  const refuse = (why: string) => ({ error: `Bad Request: can't parse entities: ${why}` });
+  const open: string[] = [];
+  let text = '';
+  for (let i = 0; i < html.length;) {
+    if (html[i] === '<') {
+      const end = html.indexOf('>', i);
+      if (end < 0) return refuse(`Unclosed start tag at byte offset ${i}`);
+      const tag = html.slice(i + 1, end);
+      const closing = tag.startsWith('/');
+      const name = (closing ? tag.slice(1) : tag).split(/\s/)[0].toLowerCase();
+      if (!HTML_TAGS.has(name)) return refuse(`Unsupported start tag "${name}" at byte offset ${i}`);
+      if (!closing) open.push(name);
+      else if (open.pop() !== name) return refuse(`Unmatched end tag at byte offset ${i}`);
+      i = end + 1;
+      continue;
+    }
+    if (html[i] === '&') {
+      const m = /^&(lt|gt|amp|quot|#\d+|#x[0-9a-f]+);/i.exec(html.slice(i, i + 12));
+      if (!m) return refuse(`Character entity expected at byte offset ${i}`);
+      const name = m[1].toLowerCase();
+      text += NAMED[name] ?? String.fromCodePoint(name.startsWith('#x') ? parseInt(name.slice(2), 16) : Number(name.slice(1)));
+      i += m[0].length;
+      continue;
+    }
+    text += html[i++];
+  }
+  if (open.length) return refuse(`Can't find end tag corresponding to start tag "${open[open.length - 1]}"`);
+  return { text };
+}
+
+/** A text or caption as Telegram takes it: parsed when HTML, then held to its limit. */
+function checkText(value: unknown, parseMode: unknown, limit: number, tooLong: string): StubReply | null {
+  const raw = String(value ?? '');
+  const parsed = parseMode === 'HTML' ? parseTelegramHtml(raw) : { text: raw };
+  if ('error' in parsed) return bad(parsed.error);
+  return parsed.text.length > limit ? bad(tooLong) : null;
+}
+
 async function readForm(req: RecordedRequest): Promise<{ fields: Record<string, unknown>; file?: { bytes: Buffer; mime: string; name: string } }> {
   const type = String(req.headers['content-type'] ?? '');
   const form = await new Request('http://x/', { method: 'POST', body: new Uint8Array(req.raw), headers: { 'content-type': type } }).formData();
@@ -91,8 +143,9 @@ async function readForm(req: RecordedRequest): Promise<{ fields: Record<string, 
   return { fields, file };
 }
 
-export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
+export async function startFakeBotApi(token = FAKE_TOKEN, now: () => number = Date.now): Promise<FakeBotApi> {
   const stub = await startHttpStub();
+  const tokens = new Set([token]);
   const calls: BotCall[] = [];
   const chats = new Map<number, FakeChat>();
   const messages = new Map<number, FakeMessage>();
@@ -109,17 +162,32 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
 
   const chatOf = (id: unknown) => chats.get(Number(id));
 
-  const store = (chatId: number, fields: Partial<FakeMessage>): FakeMessage => {
-    const m: FakeMessage = { message_id: nextMessage++, chatId, ...fields };
+  const store = (chatId: number, fields: Partial<FakeMessage>, by: FakeMessage['by'] = 'bot'): FakeMessage => {
+    const m: FakeMessage = { message_id: nextMessage++, chatId, by, at: now(), ...fields };
     messages.set(m.message_id, m);
     return m;
   };
 
-  const asTelegram = (m: FakeMessage) => ({
-    message_id: m.message_id, date: 1, chat: { ...chatOf(m.chatId) },
-    ...(m.text !== undefined ? { text: m.text } : {}),
-    ...(m.threadId !== undefined ? { message_thread_id: m.threadId, is_topic_message: true } : {}),
+  /** The service message that opened a topic; its id is the topic's thread id. */
+  const topicStart = (chatId: number, threadId: number) => ({
+    message_id: threadId, date: 1, chat: { ...chatOf(chatId) }, message_thread_id: threadId, is_topic_message: true,
+    forum_topic_created: { name: topics.get(threadId)?.name ?? '', icon_color: topics.get(threadId)?.icon_color ?? 0 },
   });
+
+  const asTelegram = (m: FakeMessage, depth = 0): Record<string, unknown> => {
+    const inTopic = m.threadId !== undefined && topics.has(m.threadId);
+    const replied = m.replyTo !== undefined ? messages.get(m.replyTo) : undefined;
+    return {
+      message_id: m.message_id, date: 1, chat: { ...chatOf(m.chatId) },
+      ...(m.text !== undefined ? { text: m.text } : {}),
+      ...(m.caption !== undefined ? { caption: m.caption } : {}),
+      ...(m.document ? { document: { file_id: `doc${m.message_id}`, file_unique_id: `u${m.message_id}`, file_name: m.document.name, mime_type: m.document.mime, file_size: m.document.bytes.length } } : {}),
+      ...(m.reply_markup !== undefined ? { reply_markup: m.reply_markup } : {}),
+      // in a topic: the topic's flag, and a reply to its opening message unless to another one
+      ...(inTopic ? { message_thread_id: m.threadId, is_topic_message: true } : m.threadId !== undefined ? { message_thread_id: m.threadId } : {}),
+      ...(replied && depth === 0 ? { reply_to_message: asTelegram(replied, 1) } : inTopic && depth === 0 ? { reply_to_message: topicStart(m.chatId, m.threadId as number) } : {}),
+    };
+  };
 
   /** The thread and reply pointers of a post, or Telegram's refusal of them. */
   const place = (chat: FakeChat, body: Record<string, unknown>): StubReply | { threadId?: number; replyTo?: number } => {
@@ -172,11 +240,15 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
         if ('status' in where) return where;
         if (method === 'sendMessage') {
           if (!body.text) return bad('Bad Request: message text is empty');
+          const refused = checkText(body.text, body.parse_mode, TEXT_LIMIT, 'Bad Request: message is too long');
+          if (refused) return refused;
           const m = store(chat.id, { text: String(body.text), ...where, reply_markup: body.reply_markup });
           return ok(asTelegram(m));
         }
         const form = await readForm(call.request);
         if (!form.file) return bad('Bad Request: there is no document in the request');
+        const refused = checkText(body.caption, body.parse_mode, CAPTION_LIMIT, 'Bad Request: message caption is too long');
+        if (refused) return refused;
         const m = store(chat.id, { caption: body.caption as string | undefined, ...where, document: form.file });
         return ok(asTelegram(m));
       }
@@ -184,6 +256,8 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
       case 'editMessageReplyMarkup': {
         const m = messages.get(Number(body.message_id));
         if (!m || !chat || m.chatId !== chat.id) return bad('Bad Request: message to edit not found');
+        const refused = method === 'editMessageText' ? checkText(body.text, body.parse_mode, TEXT_LIMIT, 'Bad Request: message is too long') : null;
+        if (refused) return refused;
         if (method === 'editMessageText') m.text = String(body.text);
         m.reply_markup = body.reply_markup;
         return ok(asTelegram(m));
@@ -221,17 +295,17 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
   stub.fallback(async (req) => {
     const file = /^\/file\/bot([^/]+)\/(.+)$/.exec(req.path);
     if (file) {
-      if (decodeURIComponent(file[1]) !== token) return { status: 401, body: 'Unauthorized' };
+      if (!tokens.has(decodeURIComponent(file[1]))) return { status: 401, body: 'Unauthorized' };
       const f = [...files.values()].find((x) => x.path === file[2]);
       return f?.bytes ? { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: f.bytes } : { status: 404, body: 'Not Found' };
     }
     const m = /^\/bot([^/]+)\/(\w+)$/.exec(req.path);
     if (!m) return bad('Not Found', 404);
     const isForm = String(req.headers['content-type'] ?? '').startsWith('multipart/');
-    const body = isForm ? (await readForm(req)).fields : req.json && typeof req.json === 'object' ? (req.json as Record<string, unknown>) : {};
+    const body = isForm ? (await readForm(req)).fields : asRecord(req.json);
     const call: BotCall = { method: m[2], body, request: req };
     calls.push(call);
-    if (decodeURIComponent(m[1]) !== token) return bad('Unauthorized', 401);
+    if (!tokens.has(decodeURIComponent(m[1]))) return bad('Unauthorized', 401);
     const cut = interceptor?.(call);
     if (cut) return cut;
     const queue = scripts.get(call.method);
@@ -262,17 +336,15 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
       return id;
     },
     ownerMessage(chat, fields, from = OWNER) {
-      const m = store(chat.id, { text: typeof fields.text === 'string' ? fields.text : undefined });
       const reply = typeof fields.reply_to === 'number' ? messages.get(fields.reply_to) : undefined;
+      const asked = typeof fields.message_thread_id === 'number' ? fields.message_thread_id : undefined;
+      // as Telegram gives them: a message in a forum topic, or a reply in a plain supergroup with its thread
+      const threadId = chat.is_forum ? asked ?? reply?.threadId : chat.type === 'supergroup' && reply ? reply.threadId ?? reply.message_id : asked;
+      const m = store(chat.id, { text: typeof fields.text === 'string' ? fields.text : undefined, threadId, replyTo: reply?.message_id }, 'owner');
       const rest = { ...fields };
       delete rest.reply_to;
-      return api.pushUpdate({
-        message: {
-          message_id: m.message_id, date: 1, chat: { ...chat }, from,
-          ...(reply ? { reply_to_message: asTelegram(reply) } : {}),
-          ...rest,
-        },
-      });
+      delete rest.message_thread_id;
+      return api.pushUpdate({ message: { ...asTelegram(m), chat: { ...chat }, from, ...rest } });
     },
     press(chat, messageId, data, from = OWNER) {
       const m = messages.get(messageId);
@@ -280,6 +352,7 @@ export async function startFakeBotApi(token = FAKE_TOKEN): Promise<FakeBotApi> {
         callback_query: { id: `cb${nextUpdate}`, from, data, chat_instance: 'i', message: m ? asTelegram(m) : { message_id: messageId, date: 1, chat: { ...chat } } },
       });
     },
+    acceptToken: (t) => void tokens.add(t),
     releasePoll: () => held?.wake(),
     script(method, ...replies) {
       scripts.set(method, [...(scripts.get(method) ?? []), ...replies]);

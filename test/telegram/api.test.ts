@@ -46,6 +46,9 @@ describe('call wrapper', () => {
     ['429 with retry_after 5 tries again 6 s later',
       [{ status: 429, body: { ok: false, description: 'Too Many Requests: retry after 5', parameters: { retry_after: 5 } } }],
       [5999, 1], { ok: true, botName: 'velmora_test_bot' }, [0, 6000]],
+    ['429 with retry_after 60, the longest taken, tries again 61 s later',
+      [{ status: 429, body: { ok: false, description: 'Too Many Requests: retry after 60', parameters: { retry_after: 60 } } }],
+      [60999, 1], { ok: true, botName: 'velmora_test_bot' }, [0, 61000]],
     ['429 with retry_after 61 fails at once with its description',
       [{ status: 429, body: { ok: false, description: 'Too Many Requests: retry after 61', parameters: { retry_after: 61 } } }],
       [], { ok: false, error: 'Too Many Requests: retry after 61' }, [0]],
@@ -63,6 +66,29 @@ describe('call wrapper', () => {
     const out = await runTest(advance, tries);
     expect(out.answer).toEqual(answer);
     expect(out.tries).toEqual(tries);
+  });
+
+  it('dropped sockets are tried again 700 and then 1400 ms after, as each request arrives', async () => {
+    const at: number[] = [];
+    const drop = () => {
+      at.push(r.clock.now());
+      return { drop: 'before-head' } as StubReply;
+    };
+    r.api.script('getMe', drop, drop, drop);
+    await r.bridge.configure({ ...r.config(), enabled: false });
+    const start = r.clock.now();
+    const pending = r.bridge.test();
+    for (const [step, count] of [[700, 2], [1400, 3]]) {
+      await until(() => at.length === count - 1, `try ${count - 1}`);
+      await settle(r);
+      await r.clock.advance(step - 1);
+      await settle(r);
+      expect(at).toHaveLength(count - 1);
+      await r.clock.advance(1);
+      await until(() => at.length === count, `try ${count}`);
+    }
+    expect(await pending).toMatchObject({ ok: false });
+    expect(at.map((t) => t - start)).toEqual([0, 700, 2100]);
   });
 
   it('a body that trickles in after a timely head is read to its end', async () => {

@@ -1,6 +1,6 @@
 // The owner's messages and presses: who may act, which case they reach, what the page is sent.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORUM_ID, rig, settle, until, type Rig } from './harness';
+import { FORUM_ID, passFloor, rig, settle, until, type Rig } from './harness';
 
 let r: Rig;
 beforeEach(async () => {
@@ -30,6 +30,7 @@ async function alert(chatName = 'Karim', payload: Record<string, unknown> = {}):
 async function say(fields: Record<string, unknown>, chat = r.group, from?: Record<string, unknown>) {
   const polls = r.api.callsOf('getUpdates').length;
   r.api.ownerMessage(chat, fields, from);
+  await passFloor(r);
   await until(() => r.api.callsOf('getUpdates').length > polls && r.api.openPolls() === 1, 'the next poll');
   await settle(r);
 }
@@ -50,7 +51,7 @@ describe('routing in plain mode', () => {
     if (open < 1) r.bridge.markDone(first);
     const photoId = [...r.api.messages.values()].find((m) => m.document)?.message_id;
     // a message someone posted by hand
-    r.api.messages.set(999, { message_id: 999, chatId: r.group.id, text: 'by hand' });
+    r.api.messages.set(999, { message_id: 999, chatId: r.group.id, text: 'by hand', by: 'owner', at: Date.now() });
     const target = { alert: first, photo: photoId, stranger: 999, none: undefined }[replyTo];
     await say({ text: '  hello  ', ...(target !== undefined ? { reply_to: target } : {}) });
     if (outcome === 'warn') {
@@ -230,5 +231,42 @@ describe('presses and authorisation', () => {
     await settle(r);
     expect(r.logs.filter((l) => l.message.startsWith('Telegram update handling failed'))).toEqual([]);
     expect(answers()).toEqual(['এই অ্যালার্টটি আর সক্রিয় নেই।']);
+  });
+});
+
+describe('where the warning goes', () => {
+  const posted = () => [...r.api.messages.values()].filter((m) => m.text === WHICH);
+
+  it('a reply in a plain supergroup carries a thread id, yet the warning goes to the main chat and arrives', async () => {
+    await start();
+    await alert();
+    await alert('Other');
+    r.api.messages.set(999, { message_id: 999, chatId: r.group.id, text: 'by hand', by: 'owner', at: 0 });
+    await say({ text: 'hello', reply_to: 999 });
+    expect(warnings().map((c) => [c.body.message_thread_id, c.body.reply_to_message_id])).toEqual([[undefined, expect.any(Number)]]);
+    expect(posted()).toHaveLength(1);
+  });
+
+  it('topics set aside: a reply inside a topic to a message no case owns is warned in that topic', async () => {
+    const locked = r.api.addChat({ id: -1003, type: 'supergroup', title: 'Locked', is_forum: true, noTopicRights: true });
+    await start({ chatId: '-1003', useTopics: true });
+    await alert();
+    r.api.topics.set(700, { name: 'by hand', closed: false, deleted: false });
+    r.api.messages.set(999, { message_id: 999, chatId: locked.id, text: 'by hand', threadId: 700, by: 'owner', at: 0 });
+    await say({ text: 'hello', reply_to: 999 }, locked);
+    expect(r.commands).toEqual([]);
+    expect(warnings().map((c) => c.body.message_thread_id)).toEqual([700]);
+    expect(posted()).toHaveLength(1);
+  });
+
+  it('a topic made anew for a follow-up takes the owner\'s typing to its case', async () => {
+    await start({ chatId: String(FORUM_ID), useTopics: true });
+    const id = await alert();
+    const [[, topic]] = [...r.api.topics];
+    topic.deleted = true;
+    await r.bridge.sendFollowUp({ messageId: id, messages: [{ from: 'them', text: 'again', quoted: '', hasMedia: false, img: null }] });
+    const fresh = [...r.api.topics.keys()][1];
+    await say({ text: 'hi', message_thread_id: fresh }, r.forum);
+    expect(r.commands.map((c) => [c.messageId, c.text])).toEqual([[id, 'hi']]);
   });
 });

@@ -1,7 +1,9 @@
 // What the owner reads on the phone: turns, alerts, labels and splits.
 import { describe, expect, it } from 'vitest';
 import type { AlertCase } from '../../app/src/shared/telegram';
-import { alertKeyboard, buildAlertText, caseFooter, caseHeader, chunkText, escapeHtml, formatTurn } from '../../app/src/telegram/format';
+import {
+  alertKeyboard, buildAlertText, caseFooter, caseHeader, chunkText, escapeHtml, fitHtml, formatTurn, visibleLength,
+} from '../../app/src/telegram/format';
 
 const turn = (text: string, extra: Record<string, unknown> = {}) => ({ from: 'them', text, quoted: '', hasMedia: false, img: null, ...extra });
 const CUSTOMER = '👤 <b>কাস্টমার</b>';
@@ -85,5 +87,17 @@ describe('splitting', () => {
     ['a cut line loses a trailing lone surrogate', `${'d'.repeat(9)}😀`, ['d'.repeat(9)]],
   ])('%s', (_name, text, expected) => {
     expect(chunkText(text, 10)).toEqual(expected);
+  });
+});
+
+describe('fitting HTML to what Telegram counts', () => {
+  it.each([
+    ['entities count as one and are never split', '&amp;&lt;&gt;'.repeat(4), 5, '&amp;&lt;&gt; …', 5],
+    ['open elements are closed after the cut', '<b>abcdef</b><i>gh</i>', 5, '<b>abc …</b>', 5],
+    ['a surrogate pair is never halved', `ab${'😀'.repeat(3)}`, 7, 'ab😀 …', 6],
+    ['what fits is left as it is', '<b>a&amp;b</b>', 3, '<b>a&amp;b</b>', 3],
+  ])('%s', (_name, html, max, fitted, visible) => {
+    expect(fitHtml(html, max)).toBe(fitted);
+    expect(visibleLength(fitted)).toBe(visible);
   });
 });

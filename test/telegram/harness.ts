@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TelegramCommand, TelegramConfig } from '../../app/src/shared/telegram';
-import { createTelegramBridge, type TelegramBridge } from '../../app/src/telegram/index';
+import { createTelegramBridge, POLL_FLOOR_MS, type TelegramBridge } from '../../app/src/telegram/index';
 import { fakeClock, type FakeClock } from '../support/fakeClock';
 import { FAKE_TOKEN, startFakeBotApi, type FakeBotApi, type FakeChat } from '../support/fakeBotApi';
 
@@ -48,6 +48,15 @@ export async function settle(rig: Rig): Promise<void> {
     quiet = now === last ? quiet + 1 : 0;
     last = now;
   }
+}
+
+/**
+ * Lets the bridge poll again after it handled what the last poll brought: the floor between
+ * two polls runs on the fake clock, so fake time moves over it.
+ */
+export async function passFloor(rig: Rig): Promise<void> {
+  await settle(rig);
+  await rig.clock.advance(POLL_FLOOR_MS);
 }
 
 export async function rig(): Promise<Rig> {

@@ -1,7 +1,8 @@
 // The long poll, configuration, the seen chats and the settings test.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONFLICT, FAKE_TOKEN } from '../support/fakeBotApi';
-import { FORUM_ID, GROUP_ID, rig, settle, until, type Rig } from './harness';
+import type { StubReply } from '../support/httpStub';
+import { FORUM_ID, GROUP_ID, passFloor, rig, settle, until, type Rig } from './harness';
 
 let r: Rig;
 beforeEach(async () => {
@@ -112,6 +113,7 @@ describe('long poll', () => {
     await openCase();
     r.api.ownerMessage(r.group, { text: 'boom' });
     await until(() => r.logs.some((l) => l.message === 'Telegram update handling failed: page gone'));
+    await passFloor(r);
     r.api.ownerMessage(r.group, { text: 'after' });
     await until(() => r.commands.length === 1);
     await settle(r);
@@ -161,6 +163,7 @@ describe('configure', () => {
     await r.bridge.configure(r.config());
     await polling();
     const id = r.api.pushUpdate({ my_chat_member: { chat: { id: 9, type: 'group', title: 'x' } } });
+    await passFloor(r);
     await until(() => offsets().includes(id + 1));
     await polling();
     await r.bridge.configure(r.config());
@@ -201,5 +204,75 @@ describe('settings test', () => {
         text: '✅ সব ঠিক আছে!\n\nএখন থেকে প্রতিটি কাস্টমার এরকম আলাদা Topic পাবে। এই টেস্ট Topic-টি মুছে দিতে পারেন।',
       });
     }
+  });
+});
+
+describe('poll pace and stale polls', () => {
+  /** The fake time of every getUpdates call, noted as it arrives; the calls get these replies, then are served. */
+  function timePolls(replies: (StubReply | undefined)[]): number[] {
+    const times: number[] = [];
+    r.api.script('getUpdates', ...Array.from({ length: 20 }, (_, i) => () => {
+      times.push(r.clock.now());
+      return replies[i];
+    }));
+    return times;
+  }
+
+  it('a server that answers at once is asked at most once a second; a poll it held goes again at once', async () => {
+    // the stand-in answers three long polls at once, with nothing
+    const times = timePolls([undefined, ...Array.from({ length: 3 }, () => ({ body: { ok: true, result: [] } }))]);
+    await r.bridge.configure(r.config());
+    await until(() => times.length === 2, 'the first poll');
+    await settle(r);
+    expect(times).toHaveLength(2);
+    for (let i = 0; i < 3; i++) {
+      await r.clock.advance(999);
+      await settle(r);
+      expect(times).toHaveLength(2 + i);
+      await r.clock.advance(1);
+      await until(() => times.length === 3 + i, `poll ${i}`);
+    }
+    // now a poll the stand-in holds: when it answers after the floor, the next one goes at once
+    await polling();
+    await r.clock.advance(5000);
+    r.api.releasePoll();
+    await until(() => times.length === 6 && r.api.openPolls() === 1, 'the poll after a held one');
+  });
+
+  it('after a success the back-off starts again at its first step', async () => {
+    const refused = { status: 502, body: { ok: false, description: 'Bad Gateway' } };
+    const times = timePolls([undefined, refused, refused, { body: { ok: true, result: [] } }, refused]);
+    await r.bridge.configure(r.config());
+    // refused, refused, answered (then the floor), refused, served
+    for (const [step, count] of [[1000, 3], [2000, 4], [1000, 5], [1000, 6]]) {
+      await until(() => times.length === count - 1, `poll ${count - 1}`);
+      await settle(r);
+      await r.clock.advance(step - 1);
+      await settle(r);
+      expect(times).toHaveLength(count - 1);
+      await r.clock.advance(1);
+      await until(() => times.length === count, `poll ${count}`);
+    }
+    const gaps = times.slice(2).map((t, i) => t - times[i + 1]);
+    // the floor after the answer, then the back-off at its first step again
+    expect(gaps).toEqual([1000, 2000, 1000, 1000]);
+  });
+
+  it('a poll held for the old bot comes back after the token changed: its updates and offset are dropped', async () => {
+    const NEW_TOKEN = `${FAKE_TOKEN}x`;
+    r.api.acceptToken(NEW_TOKEN);
+    let release: () => void = () => undefined;
+    const oldUpdate = { update_id: 9000, message: { message_id: 1, date: 1, chat: { ...r.group }, from: { id: 777, first_name: 'Rahim' }, text: 'old bot' } };
+    r.api.script('getUpdates', () => undefined, () => ({ hold: new Promise<void>((res) => (release = res)), body: { ok: true, result: [oldUpdate] } }));
+    await r.bridge.configure(r.config());
+    await until(() => offsets().length === 2, 'the held poll');
+    await openCase();
+    await r.bridge.configure(r.config({ token: NEW_TOKEN }));
+    release();
+    await until(() => offsets().length === 4 && r.api.openPolls() === 1, 'the new bot\'s poll');
+    expect(offsets().slice(2)).toEqual([-1, 0]);
+    r.api.ownerMessage(r.group, { text: 'hello new bot' });
+    await until(() => r.commands.length > 0, 'the new bot\'s message');
+    expect(r.commands.map((c) => c.text)).toEqual(['hello new bot']);
   });
 });

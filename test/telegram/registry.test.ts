@@ -1,8 +1,11 @@
 // Cases, badges, the routing file and the customers' forum topics.
+import * as fs from 'node:fs';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { customerKey, TOPIC_COLORS, topicColor } from '../../app/src/telegram/registry';
+import type { FileOps } from '../../app/src/shared/files';
+import { createTelegramBridge } from '../../app/src/telegram/index';
+import { customerKey, TOPIC_COLORS, topicColor } from '../../app/src/telegram/topics';
 import { FORUM_ID, rig, settle, until, type Rig } from './harness';
 
 let r: Rig;
@@ -185,7 +188,11 @@ describe('topics', () => {
       message: '🗂️ বটের Topic বানানোর অনুমতি নেই। গ্রুপে বটকে Admin বানিয়ে "Manage Topics" অনুমতি দিন। — আপাতত সব খবর একটি চ্যাটেই যাবে।', isError: true,
     }]);
     expect(r.api.callsOf('sendMessage').every((c) => c.body.message_thread_id === undefined)).toBe(true);
-    await r.clock.advance(10 * 60000);
+    // still set aside a second before the ten minutes are up
+    await r.clock.advance(10 * 60000 - 1000);
+    await alert({ chatName: 'B2' });
+    expect(r.api.callsOf('createForumTopic')).toHaveLength(1);
+    await r.clock.advance(1000);
     await alert({ chatName: 'C' });
     expect(r.logs[1]).toEqual({ message: '🗂️ Topic আবার বানানোর চেষ্টা করা হচ্ছে…', isError: false });
     expect(r.api.callsOf('createForumTopic')).toHaveLength(2);
@@ -195,5 +202,46 @@ describe('topics', () => {
     await r.bridge.configure(r.config({ useTopics: true }));
     await until(() => r.logs.length > 0);
     expect(r.logs[0]).toEqual({ message: '🗂️ "Shop <team>"-এ Topics চালু নেই। গ্রুপের নামে চাপ → Edit → Topics চালু করুন। আপাতত সব খবর একটি চ্যাটেই যাবে।', isError: true });
+  });
+});
+
+describe('a topic that died and a write that failed', () => {
+  it('a case whose topic died keeps no thread: the file says so and its reminder replies to the alert', async () => {
+    await r.bridge.configure(r.config({ chatId: String(FORUM_ID), useTopics: true }));
+    const id = await alert();
+    [...r.api.topics.values()][0].deleted = true;
+    r.api.script('reopenForumTopic', { body: { ok: true, result: true } });
+    r.api.script('createForumTopic', { status: 400, body: { ok: false, description: 'Bad Request: not enough rights to create a topic' } });
+    await r.bridge.sendChatDump({ messageId: id, messages: [{ from: 'them', text: 'x', quoted: '', hasMedia: false, img: null }] });
+    await r.clock.advance(1600);
+    expect(readFile().targets[0][1].threadId).toBeNull();
+    expect(readFile().caseThreads).toEqual([]);
+    expect(await r.bridge.sendReminder({ messageId: id, chatName: 'Karim', waited: '1' })).toMatchObject({ ok: true });
+    expect(r.api.callsOf('sendMessage').at(-1)?.body).toMatchObject({ reply_to_message_id: id });
+    expect(r.api.callsOf('sendMessage').at(-1)?.body.message_thread_id).toBeUndefined();
+  });
+
+  it('a disk that fills up halfway through a write leaves the good file in place and no temporary file', async () => {
+    await r.bridge.configure(r.config());
+    await alert({ chatName: 'Kept' });
+    r.bridge.quit();
+    const good = readFileSync(file(), 'utf8');
+    const full: FileOps = {
+      ...fs,
+      writeFileSync: (fd: unknown, text: unknown) => {
+        fs.writeSync(fd as number, String(text).slice(0, 10));
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      },
+    };
+    const next = createTelegramBridge({ clock: r.clock, fetch, apiBase: r.api.apiBase, dataDir: () => join(r.dir, 'data'), files: full });
+    try {
+      await next.configure(r.config());
+      await next.sendAlert({ chatName: 'Lost', accId: 1 });
+      await r.clock.advance(1600);
+      expect(readFileSync(file(), 'utf8')).toBe(good);
+      expect(existsSync(`${file()}.tmp`)).toBe(false);
+    } finally {
+      next.quit();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Posting alerts, dumps, follow-ups, reminders and notices, in order and threaded to their case.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseTelegramHtml } from '../support/fakeBotApi';
 import { FORUM_ID, GROUP_ID, rig, settle, type Rig } from './harness';
 
 let r: Rig;
@@ -197,5 +198,115 @@ describe('follow-ups, dumps, reminders and notices', () => {
     expect(texts.join('\n').length).toBeGreaterThan(5000);
     expect(texts).toHaveLength(2);
     expect(texts.map((t) => t.endsWith(SIGN))).toEqual([false, true]);
+  });
+});
+
+describe('as Telegram takes it', () => {
+  const CLOSING_PLAIN = '<i>উত্তর দিতে এই মেসেজে Reply দিন, অথবা নিচের বাটনে চাপুন।</i>';
+  const CLOSING_TOPIC = '<i>এখানে সরাসরি লিখলেই কাস্টমারের কাছে চলে যাবে।</i>';
+
+  it.each([
+    ['the group is not a forum', () => String(GROUP_ID), () => undefined],
+    ['the bot may not make topics', () => '-1003', () => r.api.addChat({ id: -1003, type: 'supergroup', title: 'Locked', is_forum: true, noTopicRights: true })],
+    ['the topic was deleted by hand', () => String(FORUM_ID), () => r.api.script('sendMessage', { status: 400, body: { ok: false, description: 'Bad Request: message thread not found' } })],
+  ])('topics on but %s: alert, transcript and picture in the main chat say who it is', async (_name, chatId, setUp) => {
+    setUp();
+    await r.bridge.configure(r.config({ chatId: chatId(), useTopics: true }));
+    await settle(r);
+    const id = await alert({ chatNumber: '+880171', messages: [text('one'), photo(0, 'paid')], images: [picture()] });
+    const alertText = String(r.api.messages.get(id)?.text);
+    expect(alertText).toContain('📱 <b>Shop</b>\n👤 Karim\n📞 <code>+880171</code>');
+    expect(alertText.endsWith(CLOSING_PLAIN)).toBe(true);
+    expect(alertText).not.toContain(CLOSING_TOPIC);
+    const p = posts().filter((x) => x.thread === undefined && x.method !== 'editMessageReplyMarkup').slice(-2);
+    expect(p.map((x) => [x.method, x.text])).toEqual([
+      ['sendMessage', `${LABEL}\n\n💬 <b>আগের কথাবার্তা</b>\n\n👤 <b>কাস্টমার</b>\none${SIGN}`],
+      ['sendDocument', `${LABEL}\n\n👤 <b>কাস্টমার</b>\npaid${SIGN}`],
+    ]);
+  });
+
+  it('a follow-up posted outside a topic carries the label and the heading', async () => {
+    await r.bridge.configure(r.config({ useTopics: true }));
+    await settle(r);
+    const id = await alert();
+    expect(await r.bridge.sendFollowUp({ messageId: id, messages: [text('again')] })).toEqual({ ok: true });
+    expect(posts().at(-2)?.text).toBe(`${LABEL}\n\n📩 <b>নতুন মেসেজ</b>\n\n👤 <b>কাস্টমার</b>\nagain${SIGN}`);
+  });
+
+  it('a caption full of & < > is cut as text: it parses, fits 1024 after parsing, and the picture arrives', async () => {
+    await r.bridge.configure(r.config());
+    await alert({ tabName: 'S'.repeat(600), messages: [photo(0, '&<>'.repeat(100))], images: [picture()] });
+    const [doc] = r.api.callsOf('sendDocument');
+    const caption = String(doc.body.caption);
+    const parsed = parseTelegramHtml(caption);
+    if ('error' in parsed) throw new Error(parsed.error);
+    expect(parsed.text.length).toBeLessThanOrEqual(1024);
+    expect(parsed.text.length).toBeGreaterThan(1000);
+    expect(caption.endsWith(`<i>── 📱 ${'S'.repeat(600)}</i>`)).toBe(true);
+    expect([...r.api.messages.values()].filter((m) => m.document)).toHaveLength(1);
+  });
+
+  it('a picture refused for its caption goes again bare, its caption as a message after it', async () => {
+    await r.bridge.configure(r.config());
+    r.api.script('sendDocument', { status: 400, body: { ok: false, description: "Bad Request: can't parse entities: Unsupported start tag" } });
+    const id = await alert({ messages: [photo(0, 'paid')], images: [picture()] });
+    expect(posts().slice(1).map((x) => [x.method, x.text, x.reply])).toEqual([
+      ['sendDocument', `${LABEL}\n\n💬 <b>আগের কথাবার্তা</b>\n\n👤 <b>কাস্টমার</b>\npaid${SIGN}`, id],
+      ['sendDocument', undefined, id],
+      ['sendMessage', `${LABEL}\n\n💬 <b>আগের কথাবার্তা</b>\n\n👤 <b>কাস্টমার</b>\npaid${SIGN}`, id],
+      ['editMessageReplyMarkup', undefined, undefined],
+    ]);
+    expect([...r.api.messages.values()].filter((m) => m.document)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the alert was deleted', (id: number) => void r.api.messages.delete(id), false],
+    ['the topic was deleted', () => void ([...r.api.topics.values()][0].deleted = true), true],
+  ])('a picture whose pointer is gone because %s is posted again without it', async (_name, remove, topics) => {
+    await r.bridge.configure(topics ? r.config({ chatId: String(FORUM_ID), useTopics: true }) : r.config());
+    const id = await alert();
+    remove(id);
+    r.api.script('reopenForumTopic', { body: { ok: true, result: true } });
+    r.api.script('createForumTopic', { status: 400, body: { ok: false, description: 'Bad Request: not enough rights to create a topic' } });
+    await r.bridge.sendChatDump({ messageId: id, messages: [photo(0, 'paid')], images: [picture()] });
+    const docs = r.api.callsOf('sendDocument');
+    expect(docs.map((d) => [d.body.reply_to_message_id !== undefined, d.body.message_thread_id !== undefined])).toEqual([
+      topics ? [false, true] : [true, false], [false, false],
+    ]);
+    expect([...r.api.messages.values()].filter((m) => m.document)).toHaveLength(1);
+  });
+
+  it('a dump of which nothing could be posted answers its failure', async () => {
+    await r.bridge.configure(r.config());
+    const id = await alert();
+    const refused = { status: 400, body: { ok: false, description: 'Bad Request: not enough rights to send text messages to the chat' } };
+    r.api.script('sendMessage', refused, refused);
+    r.api.script('sendDocument', refused);
+    expect(await r.bridge.sendChatDump({ messageId: id, messages: [text('a'), photo(0, 'b')], images: [picture()] }))
+      .toEqual({ ok: false, error: 'Bad Request: not enough rights to send text messages to the chat' });
+  });
+
+  it.each([
+    ['a type that is no picture', 'text/html'],
+    ['a type with a line break in it', 'image/png\r\nX-Evil: 1'],
+  ])('a data URL with %s is never posted', async (_name, mime) => {
+    await r.bridge.configure(r.config());
+    await alert({ messages: [photo(0, 'x'), text('after')], images: [picture(mime)] });
+    expect(r.api.callsOf('sendDocument')).toEqual([]);
+  });
+
+  it('a refused picture logs the status when Telegram gives no description', async () => {
+    await r.bridge.configure(r.config());
+    r.api.script('sendDocument', { status: 502, headers: { 'content-type': 'text/html' }, body: '<html>Bad Gateway</html>' });
+    await alert({ messages: [photo(0, 'paid')], images: [picture()] });
+    expect(r.logs).toContainEqual({ message: 'ছবি পাঠানো যায়নি: Telegram sendDocument failed (HTTP 502)', isError: true });
+  });
+
+  it('a reopened case takes a reminder again', async () => {
+    await r.bridge.configure(r.config());
+    const id = await alert();
+    r.bridge.markDone(id);
+    await r.bridge.sendFollowUp({ messageId: id, messages: [text('back')] });
+    expect(await r.bridge.sendReminder({ messageId: id, chatName: 'Karim', waited: '5 মিনিট ধরে' })).toEqual({ ok: true });
   });
 });

@@ -1,7 +1,7 @@
 // The endpoints of the learned-pair store and the Auto Bot Mode flag.
 import { join } from 'node:path';
 import { KB_FILE_NAME, KnowledgeBase } from '../kb/knowledgeBase';
-import { replaceFileSync } from './files';
+import { replaceFileSync } from '../shared/files';
 import type { HostModule } from './host';
 
 function record(payload: unknown): Record<string, unknown> | null {

@@ -1,9 +1,10 @@
 // What the owner types or presses in the configured chat, turned into commands for the page.
 import { KIND_PHOTO, KIND_VIDEO, type TelegramCommand } from '../shared/telegram';
-import { isRecord } from '../shared/record';
+import { recordOrNull } from '../shared/record';
 import { call, readBody, request, fileAddress } from './api';
 import { escapeHtml } from './format';
 import { caseOf, markDone, note } from './registry';
+import { topicProblemHolds } from './topics';
 import * as T from './texts';
 import { failureText, fullName, idText, int, log, str, type Bridge } from './state';
 
@@ -17,26 +18,22 @@ export const MIME_BY_EXT: Record<string, string> = {
 
 type Rec = Record<string, unknown>;
 
-function rec(v: unknown): Rec | null {
-  return isRecord(v) ? v : null;
-}
-
 export function speakerName(from: unknown): string {
-  const f = rec(from);
+  const f = recordOrNull(from);
   if (!f) return T.SOMEONE;
   return fullName(f) || str(f.username) || idText(f.id) || T.SOMEONE;
 }
 
 export function isAuthorised(b: Bridge, chat: unknown, from: unknown): boolean {
-  const c = rec(chat);
+  const c = recordOrNull(chat);
   if (!c || !b.config.chatId || idText(c.id) !== b.config.chatId) return false;
   if (!b.config.allowedUsers.length) return true;
-  const f = rec(from);
+  const f = recordOrNull(from);
   return !!f && b.config.allowedUsers.includes(idText(f.id));
 }
 
 export function noteMismatch(b: Bridge, chat: unknown, from: unknown): void {
-  const c = rec(chat);
+  const c = recordOrNull(chat);
   if (!c) return;
   const now = b.deps.clock.now();
   if (b.lastMismatchAt && now - b.lastMismatchAt < MISMATCH_NOTE_GAP_MS) return;
@@ -45,7 +42,7 @@ export function noteMismatch(b: Bridge, chat: unknown, from: unknown): void {
     log(b, T.MISMATCH_CHAT(str(c.title) || T.A_CHAT, idText(c.id), b.config.chatId), true);
     return;
   }
-  const f = rec(from);
+  const f = recordOrNull(from);
   log(b, T.MISMATCH_USER(str(f?.first_name) || T.SOMEONE_SHORT, idText(f?.id)), true);
 }
 
@@ -57,8 +54,9 @@ function caseFor(b: Bridge, messageId: number | null): number | null {
   return alert !== undefined && b.targets.has(alert) ? alert : null;
 }
 
-function threadOf(b: Bridge, message: Rec): number | null {
-  return b.config.useTopics || message.is_topic_message === true ? int(message.message_thread_id) : null;
+/** The topic a message was written in; a plain supergroup's reply thread is none. */
+export function topicOf(message: Rec): number | null {
+  return message.is_topic_message === true ? int(message.message_thread_id) : null;
 }
 
 function isKnownThread(b: Bridge, threadId: number): boolean {
@@ -71,22 +69,24 @@ type Target = { alertId: number } | { warn: boolean };
 
 /** Where a message goes: its case, the warning, or nowhere (a topic no customer owns). */
 export function resolveTarget(b: Bridge, message: Rec): Target {
-  const thread = int(message.message_thread_id);
+  const thread = topicOf(message);
   if (thread !== null) {
     const alert = b.caseByThread.get(thread);
     if (alert !== undefined && b.targets.has(alert)) return { alertId: alert };
   }
-  const replied = rec(message.reply_to_message);
+  const replied = recordOrNull(message.reply_to_message);
   // in a forum every message of a topic replies to the topic's first message
   const isTopicStart = replied && replied.forum_topic_created !== undefined;
+  // while topics are set aside the cases live in the main chat, where a reply must name its case
+  const topicsInUse = b.config.useTopics && !topicProblemHolds(b);
   if (replied && !isTopicStart) {
     const alert = caseFor(b, int(replied.message_id));
     if (alert !== null) return { alertId: alert };
-    if (!b.config.useTopics || thread === null) return { warn: true };
+    if (!topicsInUse || thread === null) return { warn: true };
   }
-  if (b.config.useTopics && threadOf(b, message) !== null) {
+  if (b.config.useTopics && thread !== null) {
     // a message in a topic never falls to the one-open-case rule: it may be the probe topic
-    return { warn: isKnownThread(b, thread as number) };
+    return { warn: isKnownThread(b, thread) };
   }
   let only: number | null = null;
   let open = 0;
@@ -107,14 +107,14 @@ export interface Media {
 export function pickMedia(message: Rec): Media | null {
   const photo = Array.isArray(message.photo) ? message.photo : null;
   if (photo && photo.length) {
-    const largest = rec(photo[photo.length - 1]);
+    const largest = recordOrNull(photo[photo.length - 1]);
     if (largest && str(largest.file_id)) return { fileId: str(largest.file_id), kind: KIND_PHOTO, mime: 'image/jpeg' };
   }
   for (const field of ['video', 'animation', 'video_note']) {
-    const m = rec(message[field]);
+    const m = recordOrNull(message[field]);
     if (m && str(m.file_id)) return { fileId: str(m.file_id), kind: KIND_VIDEO, mime: field === 'video_note' ? 'video/mp4' : str(m.mime_type) || 'video/mp4' };
   }
-  const doc = rec(message.document);
+  const doc = recordOrNull(message.document);
   if (doc && str(doc.file_id)) {
     const mime = str(doc.mime_type);
     if (/^image\//i.test(mime)) return { fileId: str(doc.file_id), kind: KIND_PHOTO, mime };
@@ -129,7 +129,7 @@ function safeFilePath(path: string): boolean {
 }
 
 export async function downloadTelegramFile(b: Bridge, fileId: string, fallbackMime: string): Promise<string> {
-  const file = rec(await call(b, 'getFile', { file_id: fileId }));
+  const file = recordOrNull(await call(b, 'getFile', { file_id: fileId }));
   const path = str(file?.file_path);
   if (!safeFilePath(path)) throw new Error(T.NO_FILE_PATH);
   const { res, abort } = await request(b, fileAddress(b, path), { method: 'GET' }, DOWNLOAD_TIMEOUT_MS);
@@ -175,7 +175,7 @@ export async function handleMessage(b: Bridge, message: Rec): Promise<void> {
   }
   const target = resolveTarget(b, message);
   if (!('alertId' in target)) {
-    if (target.warn) await postPlain(b, T.WHICH_CUSTOMER, int(message.message_thread_id), int(message.message_id));
+    if (target.warn) await postPlain(b, T.WHICH_CUSTOMER, topicOf(message), int(message.message_id));
     return;
   }
   const by = speakerName(message.from);
@@ -206,7 +206,7 @@ async function answer(b: Bridge, id: string, text: string): Promise<void> {
 
 export async function handleCallback(b: Bridge, query: Rec): Promise<void> {
   const id = str(query.id);
-  const pressed = rec(query.message);
+  const pressed = recordOrNull(query.message);
   const alertId = caseFor(b, pressed ? int(pressed.message_id) : null);
   if (alertId === null) {
     await answer(b, id, T.ANSWER_GONE);

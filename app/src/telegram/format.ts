@@ -121,7 +121,60 @@ export function chunkText(text: string, size = CHUNK_SIZE): string[] {
   return chunks;
 }
 
+const ENTITY = /^&(?:[a-z]+|#\d+|#x[0-9a-f]+);/i;
+const CUT_MARK = ' …';
+
+/** What Telegram counts of our HTML: its text once the elements are parsed away. */
+export function visibleLength(html: string): number {
+  let n = 0;
+  for (let i = 0; i < html.length;) {
+    if (html[i] === '<') {
+      const end = html.indexOf('>', i);
+      i = end < 0 ? html.length : end + 1;
+      continue;
+    }
+    const entity = html[i] === '&' ? ENTITY.exec(html.slice(i, i + 12)) : null;
+    i += entity ? entity[0].length : 1;
+    n++;
+  }
+  return n;
+}
+
+/**
+ * Our own HTML cut to at most `max` characters of text as Telegram counts them: the cut falls
+ * between characters of the text, never inside an entity, an element or a surrogate pair, and
+ * every element still open is closed, so Telegram can parse what is left.
+ */
+export function fitHtml(html: string, max: number): string {
+  if (visibleLength(html) <= max) return html;
+  const room = Math.max(0, max - CUT_MARK.length);
+  const open: string[] = [];
+  let out = '';
+  let n = 0;
+  for (let i = 0; i < html.length;) {
+    if (html[i] === '<') {
+      const end = html.indexOf('>', i);
+      const tag = html.slice(i, end < 0 ? html.length : end + 1);
+      const name = /^<\/?([a-z-]+)/i.exec(tag)?.[1]?.toLowerCase() ?? '';
+      if (tag.startsWith('</')) open.pop();
+      else if (name) open.push(name);
+      out += tag;
+      i += tag.length;
+      continue;
+    }
+    const entity = html[i] === '&' ? ENTITY.exec(html.slice(i, i + 12)) : null;
+    const code = html.charCodeAt(i);
+    const unit = entity ? entity[0] : code >= 0xd800 && code <= 0xdbff ? html.slice(i, i + 2) : html[i];
+    const width = entity ? 1 : unit.length;
+    if (n + width > room) break;
+    out += unit;
+    n += width;
+    i += unit.length;
+  }
+  return `${out.trimEnd()}${CUT_MARK}${open.reverse().map((name) => `</${name}>`).join('')}`;
+}
+
 export function renderTarget(c: AlertCase): string {
   const status = c.statusLines.length ? `\n\n${c.statusLines.join('\n')}` : '';
-  return cut(`${c.baseText}${status}`, TEXT_LIMIT);
+  return fitHtml(`${c.baseText}${status}`, TEXT_LIMIT);
 }

@@ -3,16 +3,16 @@ import type {
   AlertPayload, ChatDumpPayload, OkAnswer, ReminderPayload, SeenChat, TelegramCommand, TelegramConfig,
 } from '../shared/telegram';
 import { DEFAULT_CONFIRM, DEFAULT_WAIT } from '../shared/telegram';
-import { isRecord } from '../shared/record';
+import { asRecord, isRecord } from '../shared/record';
 import { API_TIMEOUT_MS, call, isTransientFailure, POLL_HOLD_SECONDS, POLL_TIMEOUT_MS } from './api';
 import { handleCallback, handleMessage, isAuthorised, noteMismatch } from './commands';
-import {
-  checkTopicSupport, clearRouting, flushSave, loadState, markDone, reportResult, saveState, TOPIC_COLORS, trimMap,
-} from './registry';
+import { markDone, reportResult } from './registry';
+import { clearRouting, flushSave, loadState, saveState } from './routingFile';
+import { checkTopicSupport, TOPIC_COLORS } from './topics';
 import * as send from './send';
 import * as T from './texts';
 import {
-  defaultConfig, failureText, fullName, idText, int, log, newBridge, sleep, str, TELEGRAM_API_BASE, type Bridge, type BridgeDeps, type Config,
+  defaultConfig, failureText, fullName, idText, int, log, newBridge, sleep, str, TELEGRAM_API_BASE, trimMap, type Bridge, type BridgeDeps, type Config,
 } from './state';
 
 export { TELEGRAM_API_BASE };
@@ -21,6 +21,8 @@ export const { ALERTS_OFF, TEST_NEEDS_BOTH } = T;
 export const MAX_SEEN_CHATS = 30;
 export const POLL_BACKOFF_MS = 1000;
 export const POLL_BACKOFF_MAX_MS = 60000;
+/** From one poll's start to the next, at least. */
+export const POLL_FLOOR_MS = 1000;
 /** The fourth topic colour marks the settings test's probe topic. */
 const PROBE_TOPIC_COLOR = TOPIC_COLORS[3];
 
@@ -108,25 +110,33 @@ function updateList(result: unknown): unknown[] {
 }
 
 async function pollLoop(b: Bridge, generation: number): Promise<void> {
+  // a poll that comes back after a new configuration belongs to the old one: its update ids may
+  // be another bot's, so neither its updates nor its offset are taken
+  const current = () => !b.stopped && generation === b.generation;
   try {
     try {
       const backlog = updateList(await call(b, 'getUpdates', { offset: -1, timeout: 0 }, API_TIMEOUT_MS));
       const newest = backlog.length ? int(isRecord(backlog[backlog.length - 1]) ? (backlog[backlog.length - 1] as Record<string, unknown>).update_id : null) : null;
-      if (newest !== null) b.offset = newest + 1;
+      if (newest !== null && current()) b.offset = newest + 1;
     } catch (err) {
-      log(b, `${T.LOG_CONNECT_FAILED}${failureText(b, err)}`, true);
+      if (current()) log(b, `${T.LOG_CONNECT_FAILED}${failureText(b, err)}`, true);
     }
     let backoff = POLL_BACKOFF_MS;
-    while (!b.stopped && generation === b.generation && b.config.enabled) {
+    while (current() && b.config.enabled) {
+      const started = b.deps.clock.now();
       try {
-        await pollOnce(b);
+        await pollOnce(b, current);
         backoff = POLL_BACKOFF_MS;
       } catch (err) {
         const why = failureText(b, err);
         if (!isTransientFailure(err, why)) log(b, `${T.LOG_POLL_ERROR}${why}`, true);
         await sleep(b, backoff);
         backoff = Math.min(backoff * 2, POLL_BACKOFF_MAX_MS);
+        continue;
       }
+      // a server that answers at once must not make the loop spin; a held poll is past the floor
+      const early = started + POLL_FLOOR_MS - b.deps.clock.now();
+      if (early > 0 && current()) await sleep(b, early);
     }
   } finally {
     b.running = false;
@@ -134,10 +144,10 @@ async function pollLoop(b: Bridge, generation: number): Promise<void> {
   if (!b.stopped && isActive(b.config)) startLoop(b);
 }
 
-async function pollOnce(b: Bridge): Promise<void> {
+async function pollOnce(b: Bridge, current: () => boolean): Promise<void> {
   const updates = updateList(await call(b, 'getUpdates', { offset: b.offset, timeout: POLL_HOLD_SECONDS }, POLL_TIMEOUT_MS));
   for (const u of updates) {
-    if (b.stopped) return;
+    if (!current()) return;
     if (!isRecord(u)) continue;
     const id = int(u.update_id);
     if (id !== null) b.offset = id + 1;
@@ -200,10 +210,6 @@ async function runTest(b: Bridge): Promise<TestAnswer> {
   }
 }
 
-function record(v: unknown): Record<string, unknown> {
-  return isRecord(v) ? v : {};
-}
-
 /** Guards an export so that nothing fails outward. */
 async function guarded<R>(b: Bridge, work: () => Promise<R>, fallback: (error: string) => R): Promise<R> {
   try {
@@ -220,10 +226,10 @@ export function createTelegramBridge(deps: BridgeDeps): TelegramBridge {
     configure: async (next) => configure(b, next),
     test: () => guarded(b, () => runTest(b), off),
     listSeenChats: async () => [...b.seen.values()].map((c) => ({ ...c })),
-    sendAlert: (p) => guarded(b, () => send.sendAlert(b, record(p)), off),
-    sendChatDump: (p) => guarded(b, () => send.sendChatDump(b, record(p)), () => ({ ok: false })),
-    sendFollowUp: (p) => guarded(b, () => send.sendFollowUp(b, record(p)), () => ({ ok: false })),
-    sendReminder: (p) => guarded(b, () => send.sendReminder(b, record(p)), off),
+    sendAlert: (p) => guarded(b, () => send.sendAlert(b, asRecord(p)), off),
+    sendChatDump: (p) => guarded(b, () => send.sendChatDump(b, asRecord(p)), () => ({ ok: false })),
+    sendFollowUp: (p) => guarded(b, () => send.sendFollowUp(b, asRecord(p)), () => ({ ok: false })),
+    sendReminder: (p) => guarded(b, () => send.sendReminder(b, asRecord(p)), off),
     sendNotice: (html) => guarded(b, () => send.sendNotice(b, html), () => ({ ok: false })),
     reportResult: (messageId, ok, detail) => reportResult(b, messageId, ok, detail),
     markDone: (messageId) => markDone(b, messageId),

@@ -5,13 +5,14 @@ import type { AlertCase, AlertPayload, OkAnswer, TranscriptTurn } from '../share
 import { isRecord } from '../shared/record';
 import { AfterHeadError, call, post, refusal } from './api';
 import {
-  alertKeyboard, buildAlertText, CAPTION_LIMIT, caseFooter, caseHeader, chunkText, escapeHtml, FINISH_KEYBOARD, formatTurn,
+  alertKeyboard, buildAlertText, CAPTION_LIMIT, caseFooter, caseHeader, chunkText, escapeHtml, FINISH_KEYBOARD, fitHtml, formatTurn,
+  TEXT_LIMIT, visibleLength,
 } from './format';
-import {
-  addCase, caseOf, ensureCaseTopic, ensureTopic, forgetThread, isDeadReply, isDeadTopic, linkToThread, nextBadge, note, saveState,
-} from './registry';
+import { addCase, caseOf, linkToThread, nextBadge, note } from './registry';
+import { saveState } from './routingFile';
+import { ensureCaseTopic, ensureTopic, forgetThread, isDeadReply, isDeadTopic } from './topics';
 import * as T from './texts';
-import { cut, failureText, int, log, str, type Bridge } from './state';
+import { failureText, int, log, str, type Bridge } from './state';
 
 export const PHOTO_BUDGET = 6;
 export const ALERT_HISTORY = 15;
@@ -21,13 +22,22 @@ export const PHOTO_TIMEOUT_MS = 60000;
 export const PHOTO_FILE_NAME = 'screenshot.jpg';
 const DEFAULT_PICTURE_MIME = 'image/jpeg';
 
+/** Where a batch of posts goes; a topic or reply Telegram no longer knows is dropped for the rest. */
 interface Where {
   threadId: number | null;
   replyTo: number | null;
 }
 
-function where(alertId: number | null, threadId: number | null): Where {
-  return { threadId, replyTo: threadId === null ? alertId : null };
+/** One batch of posts for a case: where they go, the newest message posted, the last failure. */
+export interface Batch {
+  alertId: number | null;
+  to: Where;
+  lastId: number | null;
+  error: string;
+}
+
+export function batch(alertId: number | null, threadId: number | null): Batch {
+  return { alertId, to: { threadId, replyTo: threadId === null ? alertId : null }, lastId: null, error: '' };
 }
 
 /** After a refusal: drops a topic or a reply Telegram no longer knows; true when one went. */
@@ -49,11 +59,21 @@ function sentId(result: unknown): number | null {
   return isRecord(result) ? int(result.message_id) : null;
 }
 
-/** Posts one message with its thread or reply, dropping a pointer Telegram no longer knows. */
-async function sendMessageTo(b: Bridge, alertId: number | null, text: string, threadId: number | null): Promise<number | null> {
-  const to = where(alertId, threadId);
+/** A refusal of the caption itself: its HTML or its length. */
+export function isCaptionRefusal(text: string): boolean {
+  const t = text.toLowerCase();
+  return t.includes('caption') || t.includes("can't parse entities");
+}
+
+/**
+ * Posts one message. `plainLead` (the case's label, and a heading only the main chat shows)
+ * goes in front whenever the message is posted without a topic, also after a dead topic.
+ */
+async function sendMessageTo(b: Bridge, to: Where, text: string, plainLead: string): Promise<number | null> {
   for (let tries = 0; ; tries++) {
-    const body: Opts<Blob>['sendMessage'] = { chat_id: b.config.chatId, text, parse_mode: 'HTML' };
+    const body: Opts<Blob>['sendMessage'] = {
+      chat_id: b.config.chatId, text: fitHtml(to.threadId === null ? `${plainLead}${text}` : text, TEXT_LIMIT), parse_mode: 'HTML',
+    };
     if (to.threadId !== null) body.message_thread_id = to.threadId;
     if (to.replyTo !== null) body.reply_to_message_id = to.replyTo;
     try {
@@ -64,29 +84,38 @@ async function sendMessageTo(b: Bridge, alertId: number | null, text: string, th
   }
 }
 
-export async function sendChunks(b: Bridge, alertId: number | null, text: string, signature: string, threadId: number | null): Promise<number | null> {
+/** Posts a text in parts; the lead goes on the first part only. Answers the last part's id. */
+export async function sendChunks(b: Bridge, out: Batch, text: string, signature: string, plainLead = ''): Promise<number | null> {
   const parts = chunkText(text);
   let lastId: number | null = null;
   for (let i = 0; i < parts.length; i++) {
     const part = i === parts.length - 1 ? parts[i] + signature : parts[i];
     try {
-      const id = await sendMessageTo(b, alertId, part, threadId);
+      const id = await sendMessageTo(b, out.to, part, i === 0 ? plainLead : '');
       if (id !== null) {
-        linkToThread(b, id, alertId);
+        linkToThread(b, id, out.alertId);
         lastId = id;
+        out.lastId = id;
       }
     } catch (err) {
-      log(b, `${T.LOG_CHUNK_FAILED}${failureText(b, err)}`, true);
+      out.error = failureText(b, err);
+      log(b, `${T.LOG_CHUNK_FAILED}${out.error}`, true);
       break;
     }
   }
   return lastId;
 }
 
+/** A MIME type of plain token characters (RFC 7230), of a picture or a video. */
+const MEDIA_MIME = /^(?:image|video)\/[!#$%&'*+.^_`|~0-9a-z-]+$/i;
+
 export function decodeDataUrl(dataUrl: unknown): { mime: string; bytes: Uint8Array } | null {
   if (typeof dataUrl !== 'string') return null;
   const m = /^data:([^;,]*)((?:;[^;,]*)*),/i.exec(dataUrl);
   if (!m) return null;
+  const mime = m[1].trim() || DEFAULT_PICTURE_MIME;
+  // the type goes into the multipart head as it is
+  if (!MEDIA_MIME.test(mime)) return null;
   const payload = dataUrl.slice(m[0].length);
   const isBase64 = /;base64/i.test(m[2]);
   let bytes: Uint8Array;
@@ -95,7 +124,7 @@ export function decodeDataUrl(dataUrl: unknown): { mime: string; bytes: Uint8Arr
   } catch {
     return null;
   }
-  return { mime: m[1].trim() || DEFAULT_PICTURE_MIME, bytes };
+  return { mime, bytes };
 }
 
 /**
@@ -113,16 +142,25 @@ function multipart(fields: Record<string, unknown>, file: { mime: string; bytes:
   return { body: new Blob(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** The caption as Telegram takes it: at most its limit of text, the signature kept whole. */
+export function fitCaption(caption: string, signature: string): string {
+  const room = CAPTION_LIMIT - visibleLength(signature);
+  return room > 0 ? `${fitHtml(caption, room)}${signature}` : fitHtml(`${caption}${signature}`, CAPTION_LIMIT);
+}
+
 /** Pictures go as documents so every byte of a payment screenshot arrives. */
-export async function sendPhotoTo(b: Bridge, alertId: number | null, dataUrl: unknown, caption: string, threadId: number | null): Promise<number | null> {
+export async function sendPhotoTo(
+  b: Bridge, out: Batch, dataUrl: unknown, caption: string, signature: string, plainLead = '',
+): Promise<number | null> {
   const picture = decodeDataUrl(dataUrl);
   if (!picture) return null;
-  const to = where(alertId, threadId);
+  const to = out.to;
   for (let tries = 0; ; tries++) {
     const fields: Omit<Opts<Blob>['sendDocument'], 'document'> = { chat_id: b.config.chatId };
     if (to.threadId !== null) fields.message_thread_id = to.threadId;
-    if (caption) {
-      fields.caption = cut(caption, CAPTION_LIMIT);
+    const text = `${to.threadId === null ? plainLead : ''}${caption}`;
+    if (text || signature) {
+      fields.caption = fitCaption(text, signature);
       fields.parse_mode = 'HTML';
     }
     if (to.replyTo !== null) fields.reply_to_message_id = to.replyTo;
@@ -136,36 +174,48 @@ export async function sendPhotoTo(b: Bridge, alertId: number | null, dataUrl: un
     }
     if (answer.ok === true) {
       const id = sentId(answer.result);
-      linkToThread(b, id, alertId);
+      linkToThread(b, id, out.alertId);
+      if (id !== null) out.lastId = id;
       return id;
     }
-    const why = str(answer.description);
-    if (tries === 0 && dropDeadPointer(b, to, why)) continue;
-    throw new Error(why ? refusal('sendDocument', status, answer) : T.PHOTO_FAILED);
+    if (tries === 0 && dropDeadPointer(b, to, str(answer.description))) continue;
+    throw new Error(refusal('sendDocument', status, answer));
   }
 }
 
-function trimmedHeading(lead: string, heading: string): string {
-  return `${lead}${heading.trimEnd()}`.trim();
+/** What a conversation is posted with: the case's label and the headings. */
+interface Heading {
+  /** Over the first message in the customer's topic; may be empty. */
+  topic: string;
+  /** Over the first message in the main chat. */
+  plain: string;
+}
+
+function headingOf(text: string): Heading {
+  return { topic: text, plain: text };
 }
 
 export async function sendConversation(
-  b: Bridge, alertId: number | null, heading: string, turns: Partial<TranscriptTurn>[], pictures: unknown[],
-  signature: string, lead: string, threadId: number | null,
-): Promise<number | null> {
+  b: Bridge, out: Batch, c: AlertCase | undefined, heading: Heading, turns: Partial<TranscriptTurn>[], pictures: unknown[], signature: string,
+): Promise<void> {
+  const label = caseHeader(c, false);
+  // in the main chat the first message carries the label and the heading, the others the label
+  const firstLead = heading.topic ? label : heading.plain ? `${label}${heading.plain}\n\n` : label;
   let photosLeft = PHOTO_BUDGET;
-  let pending = trimmedHeading(lead, heading);
+  // the heading, until a message has carried it
+  let pending: string | null = heading.topic;
   let buffer: string[] = [];
-  let lastId: number | null = null;
+  const lead = () => (pending !== null ? firstLead : label);
+  const head = () => (pending ? `${pending}\n\n` : '');
   const flush = async () => {
     const joined = buffer.join('\n\n').trim();
     buffer = [];
     if (!joined) return;
-    const text = pending ? `${pending}\n\n${joined}` : `${lead}${joined}`;
-    pending = '';
+    const text = `${head()}${joined}`;
+    const plainLead = lead();
+    pending = null;
     // the buttons belong on the newest message really posted
-    const id = await sendChunks(b, alertId, text, signature, threadId);
-    if (id !== null) lastId = id;
+    await sendChunks(b, out, text, signature, plainLead);
   };
   for (const turn of turns) {
     const index = typeof turn.img === 'number' && Number.isInteger(turn.img) ? turn.img : null;
@@ -174,31 +224,41 @@ export async function sendConversation(
       const dataUrl = pictures[index];
       if (!decodeDataUrl(dataUrl)) {
         // not a picture at all: the turn goes with it, and so does a heading waiting for it
-        pending = '';
+        pending = null;
         continue;
       }
       await flush();
       photosLeft--;
-      const block = formatTurn(turn, true);
-      const caption = `${pending ? `${pending}\n\n` : lead}${block}${signature}`;
+      const caption = `${head()}${formatTurn(turn, true)}`;
       try {
-        const id = await sendPhotoTo(b, alertId, dataUrl, caption, threadId);
-        pending = '';
-        if (id !== null) lastId = id;
+        await sendPhotoTo(b, out, dataUrl, caption, signature, lead());
+        pending = null;
+        continue;
       } catch (err) {
-        log(b, `${T.LOG_PHOTO_FAILED}${failureText(b, err)}`, true);
-        buffer.push(formatTurn(turn, false));
+        const why = failureText(b, err);
+        log(b, `${T.LOG_PHOTO_FAILED}${why}`, true);
+        out.error = why;
+        if (isCaptionRefusal(why) && (await sendBareThenCaption(b, out, dataUrl, caption, signature, lead()))) {
+          pending = null;
+          continue;
+        }
       }
-      continue;
     }
     buffer.push(formatTurn(turn, false));
   }
   await flush();
-  if (pending) {
-    const id = await sendChunks(b, alertId, pending, signature, threadId);
-    if (id !== null) lastId = id;
+}
+
+/** A picture refused for its caption: once more without it, the caption as a message after it. */
+async function sendBareThenCaption(b: Bridge, out: Batch, dataUrl: unknown, caption: string, signature: string, lead: string): Promise<boolean> {
+  try {
+    await sendPhotoTo(b, out, dataUrl, '', '');
+  } catch (err) {
+    log(b, `${T.LOG_PHOTO_FAILED}${failureText(b, err)}`, true);
+    return false;
   }
-  return lastId;
+  await sendChunks(b, out, caption, signature, lead);
+  return true;
 }
 
 export async function attachButtons(b: Bridge, messageId: number | null, c: AlertCase | undefined, keyboard?: InlineKeyboardMarkup): Promise<void> {
@@ -224,15 +284,16 @@ export async function sendAlert(b: Bridge, payload: Partial<AlertPayload>): Prom
   try {
     const badge = nextBadge(b);
     let threadId = await ensureTopic(b, payload);
-    const baseText = buildAlertText(payload, badge, b.config.useTopics);
     const accId = payload.accId === undefined ? null : (payload.accId);
     const c: AlertCase = {
       chatName: str(payload.chatName), chatNumber: str(payload.chatNumber), accId, tabName: str(payload.tabName),
-      badge, threadId, baseText, statusLines: [], claimedBy: null, done: false,
+      badge, threadId, baseText: '', statusLines: [], claimedBy: null, done: false,
     };
     const history = turnsOf(payload.messages, ALERT_HISTORY);
+    // the form follows where the alert really goes: outside a topic it must say who it is about
     const postAlert = async (): Promise<unknown> => {
-      const body: Opts<Blob>['sendMessage'] = { chat_id: b.config.chatId, text: baseText, parse_mode: 'HTML' };
+      c.baseText = buildAlertText(payload, badge, threadId !== null);
+      const body: Opts<Blob>['sendMessage'] = { chat_id: b.config.chatId, text: c.baseText, parse_mode: 'HTML' };
       if (threadId !== null) body.message_thread_id = threadId;
       if (!history.length) body.reply_markup = alertKeyboard(c);
       return call(b, 'sendMessage', body);
@@ -252,8 +313,9 @@ export async function sendAlert(b: Bridge, payload: Partial<AlertPayload>): Prom
     if (messageId === null) throw new Error(`Telegram sendMessage failed (no message id)`);
     addCase(b, messageId, c);
     if (history.length) {
-      const last = await sendConversation(b, messageId, T.HEADING_HISTORY, history, listOf(payload.images), caseFooter(c), caseHeader(c, b.config.useTopics), c.threadId);
-      await attachButtons(b, last, c);
+      const out = batch(messageId, c.threadId);
+      await sendConversation(b, out, c, headingOf(T.HEADING_HISTORY), history, listOf(payload.images), caseFooter(c));
+      await attachButtons(b, out.lastId, c);
     }
     return { ok: true, messageId };
   } catch (err) {
@@ -267,6 +329,11 @@ function sendable(b: Bridge): boolean {
   return b.config.enabled && !!b.config.chatId;
 }
 
+/** A batch that posted nothing answers its failure. */
+function answerOf(out: Batch): OkAnswer {
+  return out.lastId !== null ? { ok: true } : { ok: false, error: out.error || T.NOTHING_POSTED };
+}
+
 export async function sendChatDump(b: Bridge, payload: Record<string, unknown>): Promise<OkAnswer> {
   if (!sendable(b)) return { ok: false };
   try {
@@ -274,22 +341,22 @@ export async function sendChatDump(b: Bridge, payload: Record<string, unknown>):
     const c = caseOf(b, alertId);
     const known = c ? alertId : null;
     if (typeof payload.error === 'string' || (payload.error !== undefined && payload.error !== null)) {
-      await sendChunks(b, known, `${T.DUMP_FAILED}${escapeHtml(str(payload.error) || String(payload.error))}`, '', c?.threadId ?? null);
+      await sendChunks(b, batch(known, c?.threadId ?? null), `${T.DUMP_FAILED}${escapeHtml(str(payload.error) || String(payload.error))}`, '');
       return { ok: false };
     }
     const turns = turnsOf(payload.messages, DUMP_HISTORY);
-    const threadId = await ensureCaseTopic(b, c, known);
-    const lead = caseHeader(c, b.config.useTopics);
+    const out = batch(known, await ensureCaseTopic(b, c, known));
     if (!turns.length) {
-      await sendChunks(b, known, `${lead}${T.HEADING_DUMP}\n\n${T.DUMP_EMPTY}`, caseFooter(c), threadId);
+      await sendChunks(b, out, `${T.HEADING_DUMP}\n\n${T.DUMP_EMPTY}`, caseFooter(c), caseHeader(c, false));
       return { ok: false };
     }
-    const last = await sendConversation(b, known, T.HEADING_DUMP, turns, listOf(payload.images), caseFooter(c), lead, threadId);
-    await attachButtons(b, last, c);
-    return { ok: true };
+    await sendConversation(b, out, c, headingOf(T.HEADING_DUMP), turns, listOf(payload.images), caseFooter(c));
+    await attachButtons(b, out.lastId, c);
+    return answerOf(out);
   } catch (err) {
-    log(b, `${T.LOG_CHUNK_FAILED}${failureText(b, err)}`, true);
-    return { ok: false };
+    const error = failureText(b, err);
+    log(b, `${T.LOG_CHUNK_FAILED}${error}`, true);
+    return { ok: false, error };
   }
 }
 
@@ -301,20 +368,21 @@ export async function sendFollowUp(b: Bridge, payload: Record<string, unknown>):
     const alertId = int(payload.messageId);
     const c = caseOf(b, alertId);
     const known = c ? alertId : null;
-    const threadId = await ensureCaseTopic(b, c, known);
-    const heading = b.config.useTopics ? '' : T.HEADING_FOLLOW_UP;
-    const last = await sendConversation(b, known, heading, turns, listOf(payload.images), caseFooter(c), caseHeader(c, b.config.useTopics), threadId);
-    if (last === null) return { ok: false };
+    const out = batch(known, await ensureCaseTopic(b, c, known));
+    // a topic is the customer's own chat: no heading there
+    await sendConversation(b, out, c, { topic: '', plain: T.HEADING_FOLLOW_UP }, turns, listOf(payload.images), caseFooter(c));
+    if (out.lastId === null) return answerOf(out);
     if (c?.done) {
       c.done = false;
       saveState(b);
       note(b, known, T.LINE_REOPENED);
     }
-    if (c) await attachButtons(b, last, c, FINISH_KEYBOARD);
+    if (c) await attachButtons(b, out.lastId, c, FINISH_KEYBOARD);
     return { ok: true };
   } catch (err) {
-    log(b, `${T.LOG_CHUNK_FAILED}${failureText(b, err)}`, true);
-    return { ok: false };
+    const error = failureText(b, err);
+    log(b, `${T.LOG_CHUNK_FAILED}${error}`, true);
+    return { ok: false, error };
   }
 }
 

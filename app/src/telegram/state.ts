@@ -1,5 +1,6 @@
 // The bridge's one state record and the small helpers every part of it shares.
 import type { Clock, TimerHandle } from '../shared/clock';
+import type { FileOps } from '../shared/files';
 import type { FetchFn } from '../shared/http';
 import { maskSecrets } from '../shared/secrets';
 import { DEFAULT_CONFIRM, DEFAULT_WAIT } from '../shared/telegram';
@@ -15,6 +16,8 @@ export interface BridgeDeps {
   apiBase: string;
   /** The per-user data folder, or null when there is none. */
   dataDir: () => string | null;
+  /** The file operations behind the routing file; Node's own when left out. */
+  files?: FileOps;
 }
 
 export interface Config {
@@ -128,4 +131,24 @@ export function cut(text: string, max: number): string {
   const out = text.slice(0, max);
   const last = out.charCodeAt(out.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? out.slice(0, -1) : out;
+}
+
+// ---- how much the record holds
+
+export const MAX_TARGETS = 200;
+export const MAX_THREADS = MAX_TARGETS * 12;
+export const MAX_STATUS_LINES = 8;
+export const BADGES = ['🔵', '🟢', '🟣', '🟠', '🔴', '🟡', '🟤', '⚪'];
+
+/** Drops the oldest entries until at most `cap` stay. */
+export function trimMap<K, V>(map: Map<K, V>, cap: number): void {
+  for (const key of map.keys()) {
+    if (map.size <= cap) break;
+    map.delete(key);
+  }
+}
+
+export function applyCaps(b: Bridge): void {
+  trimMap(b.targets, MAX_TARGETS);
+  trimMap(b.threadIndex, MAX_THREADS);
 }

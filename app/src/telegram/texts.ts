@@ -70,7 +70,7 @@ export const DUMP_EMPTY = '<i>কোনো মেসেজ পড়া যা�
 export const REMINDER_TAIL = ' অপেক্ষা করছেন — এখনো উত্তর পাননি।';
 export const LOG_CHUNK_FAILED = 'চ্যাট পাঠানো যায়নি: ';
 export const LOG_PHOTO_FAILED = 'ছবি পাঠানো যায়নি: ';
-export const PHOTO_FAILED = 'ছবি পাঠানো যায়নি';
+export const NOTHING_POSTED = 'টেলিগ্রামে কিছুই পাঠানো যায়নি';
 export const LOG_ALERT_FAILED = 'Telegram alert পাঠানো যায়নি: ';
 export const LOG_NOTICE_FAILED = 'নোটিশ পাঠানো যায়নি: ';
 

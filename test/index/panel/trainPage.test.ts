@@ -394,6 +394,22 @@ describe('backup', () => {
     expect(await invokes(p, 'kb-import')).toEqual([]);
   });
 
+  it('an export whose knowledge base does not come within 10 s says so and is saved without it', async () => {
+    const p = await harness.open({ answers: scripted({
+      'kb-export': { value: { websiteContext: 'late', botMode: false, chatHistory: [] }, delayMs: 60000 },
+      'backup-save': { value: { ok: true, path: '/home/o/velmora-backup.json' } },
+    }) });
+    await openSettings(p);
+    await p.page.click('#backup-export');
+    await p.page.clock.runFor(9900);
+    expect(await invokes(p, 'backup-save')).toEqual([]);
+    await until(p, async () => (await invokes(p, 'backup-save')).length === 1);
+    const [saved] = (await invokes(p, 'backup-save')) as string[];
+    expect(JSON.parse(saved).kb).toBeNull();
+    const lines = await p.page.$$eval('#ai-logs-list .log-entry', (es) => es.map((e) => e.querySelector('.log-body')?.textContent ?? ''));
+    expect(lines).toContain('Knowledge base 10 সেকেন্ডেও পাওয়া যায়নি — এই ব্যাকআপে সেটি নেই।');
+   }, 60000);
+
   it('an export the host cannot save alerts, a cancelled one says nothing', async () => {
     const p = await harness.open({ answers: scripted({
       'kb-export': { reject: 'store gone' }, 'backup-save': [{ value: { ok: false, canceled: true } }, { value: { ok: false } }],

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHost } from '../../../app/src/main/host';
 import { telegramRelay } from '../../../app/src/main/telegramRelay';
 import { fakePlatform } from '../../support/fakePlatform';
-import { rig, settle, until, type Rig } from '../../telegram/harness';
+import { passFloor, rig, settle, until, type Rig } from '../../telegram/harness';
 import type { ControlPage, PageHarness } from '../pageHarness';
 import { cases, lastCommand, openTg, pause, run, telegramHarness } from './tgPage';
 
@@ -72,6 +72,8 @@ describe('page and host bridge together', () => {
       await p.report(1, 'send-status', { ok: true, taskId: reply.taskId });
       await until2(p, r, () => r.api.messages.get(alertId)?.text?.split('\n').at(-1) === '✅ পাঠানো হয়েছে', 'the sent line');
 
+      // the floor between two polls runs on the host's fake clock
+      await passFloor(r);
       r.api.press(r.group, alertId, 'd');
       await until2(p, r, () => fp.win().sent.filter((s) => s.channel === 'velmora:owner-command').length === 2, 'the done command');
       await pushToPage();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aiModule } from '../../../app/src/main/ai/gateway';
 import { createHost } from '../../../app/src/main/host';
 import { fakePlatform, type FakePlatform } from '../../support/fakePlatform';
-import { chatText, startRig, type Rig } from './standIns';
+import { chatText, geminiQuota, generatePath, startRig, type Rig } from './standIns';
 
 let rig: Rig;
 let fp: FakePlatform;
@@ -96,5 +96,21 @@ describe('AI endpoints', () => {
       ok: false, error: 'API key •••••• not valid', models: [],
     });
     expect(await fp.invoke('model-list', 'junk')).toEqual({ ok: false, error: 'API key দেওয়া হয়নি', models: [] });
+  });
+
+  it.each([
+    ['Gemini\'s daily quota, told by its details', 'gemini-3.6-flash',
+      { provider: 'gemini', model: 'gemini-3.6-flash', prompt: 'hi', apiKey: 'g-key-0001', responseJson: true },
+      /^সব AI ব্যর্থ হয়েছে:\ngemini \(gemini-3\.6-flash\): সব key ব্যর্থ হয়েছে:\nkey #1: এই key-এর আজকের দৈনিক limit শেষ। Google-এর হিসাবে/],
+    ['another service\'s daily limit, in words naming no vendor', '',
+      baiRequest({ apiKeysByProvider: { bai: 'key-A-0001' } }),
+      /^সব AI ব্যর্থ হয়েছে:\nbai \(m1\): সব key ব্যর্থ হয়েছে:\nkey #1: এই key-এর আজকের দৈনিক limit শেষ। service-এর নিজের হিসাবে[^\n]*\[Rate limit reached for m1 on requests per day \(RPD\): Limit 200\.\]$/],
+  ])('a used-up quota reaches the owner as %s', async (_name, geminiModel, payload, error) => {
+    if (geminiModel) rig.stub.route(generatePath(geminiModel), geminiQuota('GenerateRequestsPerDayPerProjectPerModel-FreeTier'));
+    rig.stub.route('POST /v1/chat/completions', { status: 429, body: { error: { message: 'Rate limit reached for m1 on requests per day (RPD): Limit 200.', type: 'requests', code: 'rate_limit_exceeded' } } });
+    const r = await fp.invoke('ai-generate', payload) as Record<string, unknown>;
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(error);
+    if (!geminiModel) expect(r.error).not.toMatch(/Google/);
   });
 });

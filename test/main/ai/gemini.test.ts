@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callGemini } from '../../../app/src/main/ai/gemini';
 import { fetchWithTimeout } from '../../../app/src/main/ai/http';
+import type { StubReply } from '../../support/httpStub';
 import {
-  generatePath, geminiSearchCall, geminiText, inTurn, interactionText, startRig, until, type Rig,
+  geminiQuota, generatePath, geminiSearchCall, geminiText, inTurn, interactionText, startRig, until, type Rig,
 } from './standIns';
 
 let rig: Rig;
@@ -137,6 +138,39 @@ describe('Gemini client', () => {
   it('without a key sends nothing', async () => {
     expect(await call({ apiKey: '' })).toEqual({ ok: false, error: 'No API key' });
     expect(rig.stub.requests).toEqual([]);
+  });
+});
+
+describe('as Gemini really answers', () => {
+  const INTERACTIONS = 'POST /v1beta/interactions';
+  const usage = { promptTokenCount: 12, candidatesTokenCount: 8192, totalTokenCount: 8204 };
+  const cut: StubReply = { body: { candidates: [{ content: { role: 'model', parts: [{ text: 'জি, এই শাড়ির দাম' }] }, finishReason: 'MAX_TOKENS', index: 0 }], usageMetadata: usage } };
+  const daily = geminiQuota('GenerateRequestsPerDayPerProjectPerModel-FreeTier');
+  it.each<[string, Record<string, StubReply | (() => StubReply)>, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    ['a used-up quota gives its message with the quota ids and the wait',
+      { [GENERATE]: daily }, { responseJson: true },
+      { ok: false, error: (daily.body as { error: { message: string } }).error.message,
+        quota: { quotaIds: ['GenerateRequestsPerDayPerProjectPerModel-FreeTier'], retryDelayMs: 36000 } },
+      [GENERATE]],
+    ['a blocked prompt names its block reason',
+      { [GENERATE]: { body: { promptFeedback: { blockReason: 'PROHIBITED_CONTENT' }, usageMetadata: { promptTokenCount: 8, totalTokenCount: 8 } } } },
+      { responseJson: true }, { ok: false, error: 'খালি reply (Reason: PROHIBITED_CONTENT)' },
+      [GENERATE]],
+    ['a reply cut at the token limit is not sent on',
+      { [GENERATE]: cut }, { responseJson: true }, { ok: false, error: 'অসম্পূর্ণ reply (Reason: MAX_TOKENS)' },
+      [GENERATE]],
+    ['a retry after a malformed call that is cut at the limit is not sent on either',
+      { [GENERATE]: inTurn({ body: { candidates: [{ finishReason: 'MALFORMED_FUNCTION_CALL' }] } }, cut) },
+      { audio: 'data:audio/ogg;base64,T2dn' }, { ok: false, error: 'অসম্পূর্ণ reply (Reason: MAX_TOKENS)' },
+      [GENERATE, GENERATE]],
+    ['Interactions counts tokens under its own names',
+      { [INTERACTIONS]: interactionText('নমস্কার') }, {},
+      { ok: true, text: 'নমস্কার', via: 'interactions', usage: { prompt: 7, completion: 3, total: 10 } },
+      [INTERACTIONS]],
+  ])('%s', async (_name, routes, over, want, sent) => {
+    for (const [path, reply] of Object.entries(routes)) rig.stub.route(path, reply);
+    expect(await call(over)).toEqual(want);
+    expect(rig.stub.requests.map((q) => `${q.method} ${q.path}`)).toEqual(sent);
   });
 });
 

@@ -3,7 +3,8 @@ import { createAiContext } from '../../../app/src/main/ai/context';
 import {
   KEY_COOLDOWN_MS, collectKeys, explainGeminiError, keyState, withKeyRotation,
 } from '../../../app/src/main/ai/keyRotation';
-import type { ClientResult } from '../../../app/src/main/ai/context';
+import type { ClientResult, QuotaHints } from '../../../app/src/main/ai/context';
+import type { ProviderKind } from '../../../app/src/shared/ai';
 import { fakeClock } from '../../support/fakeClock';
 
 function rig() {
@@ -147,5 +148,53 @@ describe('explainGeminiError', () => {
     ['nothing', undefined, ''],
   ])('%s', (_name, input, out) => {
     expect(explainGeminiError(input)).toBe(out);
+  });
+});
+
+describe('explainGeminiError with the quota details and the service', () => {
+  const DAILY = 'এই key-এর আজকের দৈনিক limit শেষ। Google-এর হিসাবে প্রতিদিন রাত ১২টায় (Pacific সময়) আবার চালু হয়। '
+    + 'আরও চাই হলে অন্য Google account-এ নতুন key বানিয়ে যোগ করুন — একই account-এর একাধিক key একই quota ভাগ করে, তাই তাতে লাভ হয় না।';
+  const SERVICE_DAILY = 'এই key-এর আজকের দৈনিক limit শেষ। service-এর নিজের হিসাবে নতুন দিন শুরু হলে আবার চালু হয়। '
+    + 'আরও চাই হলে অন্য account-এ নতুন key বানিয়ে যোগ করুন — একই account-এর একাধিক key সাধারণত একই quota ভাগ করে।';
+  const MINUTE = 'মিনিটে অনুমোদিত request সীমা পেরিয়ে গেছে — কিছুক্ষণ পরে নিজেই ঠিক হয়ে যাবে।';
+  const help = 'You exceeded your current quota, head to: https://ai.google.dev/gemini-api/docs/rate-limits.';
+  const requests = `${help} Quota exceeded for metric: generativelanguage.googleapis.com/generate_content_free_tier_requests, limit: 20`;
+  const tokens = `${help} Quota exceeded for metric: generate_content_free_tier_input_token_count, limit: 250000`;
+  const ids = (...quotaIds: string[]) => ({ quotaIds, retryDelayMs: null });
+  it.each<[string, string, QuotaHints | undefined, ProviderKind | undefined, string]>([
+    ['a daily quota named only in the details', requests, ids('GenerateRequestsPerDayPerProjectPerModel-FreeTier'), 'gemini',
+      `${DAILY} [Google: ${requests.slice(0, 160)}]`],
+    ['a per-minute token quota is no oversized request', tokens, ids('GenerateContentInputTokensPerModelPerMinute-FreeTier'), 'gemini',
+      `${MINUTE} [Google: ${tokens.slice(0, 160)}]`],
+    ['a day and a minute quota both used up: the day tells', requests,
+      ids('GenerateRequestsPerMinutePerProjectPerModel-FreeTier', 'GenerateRequestsPerDayPerProjectPerModel-FreeTier'), 'gemini',
+      `${DAILY} [Google: ${requests.slice(0, 160)}]`],
+    ['a wait of hours is the day\'s quota', tokens, { quotaIds: [], retryDelayMs: 8 * 3600000 }, 'gemini',
+      `${DAILY} [Google: ${tokens.slice(0, 160)}]`],
+    ['a wait of seconds fixes itself soon', tokens, { quotaIds: [], retryDelayMs: 36000 }, 'gemini',
+      `${MINUTE} [Google: ${tokens.slice(0, 160)}]`],
+    ['details make a quota failure of a message without quota words', 'Resource has been exhausted (e.g. check quota).',
+      ids('GenerateRequestsPerMinutePerProjectPerModel'), 'gemini', `${MINUTE} [Google: Resource has been exhausted (e.g. check quota).]`],
+    ['another service\'s daily limit names no vendor', 'Rate limit reached for gpt-5.4 on requests per day (RPD): Limit 200, Used 200.',
+      undefined, 'openai', `${SERVICE_DAILY} [Rate limit reached for gpt-5.4 on requests per day (RPD): Limit 200, Used 200.]`],
+    ['another service\'s minute limit names no vendor', 'Rate limit reached for gpt-5.4 on requests per min (RPM)',
+      undefined, 'openai', `${MINUTE} [Rate limit reached for gpt-5.4 on requests per min (RPM)]`],
+  ])('%s', (_name, message, hints, service, want) => {
+    expect(explainGeminiError(message, hints, service)).toBe(want);
+  });
+
+  it('a wait asked for alone, as an overloaded model asks, is no quota', () => {
+    const overloaded = 'The model is overloaded. Please try again later.';
+    expect(explainGeminiError(overloaded, { quotaIds: [], retryDelayMs: 30000 })).toBe(overloaded);
+  });
+
+  it('the rotation tells a key\'s failure with its details, in its service\'s words', async () => {
+    const ctx = createAiContext({ clock: fakeClock() });
+    const quota = { quotaIds: ['GenerateRequestsPerDayPerProjectPerModel-FreeTier'], retryDelayMs: 36000 };
+    const failed = async (): Promise<ClientResult> => ({ ok: false, error: requests, quota });
+    const gemini = await withKeyRotation(ctx, 'gemini', ['A'], failed);
+    expect(gemini.error).toBe(`সব key ব্যর্থ হয়েছে:\nkey #1: ${DAILY} [Google: ${requests.slice(0, 160)}]`);
+    const other = await withKeyRotation(ctx, 'shop', ['A'], failed, 'openai');
+    expect(other.error).toBe(`সব key ব্যর্থ হয়েছে:\nkey #1: ${SERVICE_DAILY} [${requests.slice(0, 160)}]`);
   });
 });

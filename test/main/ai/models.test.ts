@@ -30,6 +30,9 @@ describe('Gemini fallback ranking', () => {
     ['non-chat, unversioned and lite-only ids never enter',
       ['gemini-embedding-001', 'gemini-3.6-flash-tts', 'gemini-3.6-pro-audio', 'gemini-pro', 'gemini-3.0-lite', 'gemini-3.0-nano'],
       []],
+    ['picture, live and search models never enter',
+      ['gemini-3.6-flash-image', 'gemini-3.6-pro-image-preview', 'gemini-3.6-pro-search', 'gemini-3.6-flash-realtime', 'Gemini-3.6-Flash-Transcribe', 'gemini-3.5-flash'],
+      ['gemini-3.5-flash']],
     ['ids sent as another model and repeats are dropped',
       ['gemini-2.5-pro', 'gemini-2.0-flash', 'gemini-3.6-flash', 'gemini-3.6-flash'],
       ['gemini-3.6-flash']],
@@ -124,5 +127,46 @@ describe('default OpenAI-compatible model', () => {
     rig.stub.route('GET /v1/models', inTurn({ status: 500, body: { error: { message: 'broken' } } }, { status: 502, body: '<html>bad gateway</html>' }));
     expect(await discoverOpenAiModel(rig.ctx, rig.stub.url, ['k1', 'k2'])).toEqual({ ok: false, error: 'broken\nHTTP 502' });
     expect(await discoverOpenAiModel(rig.ctx, rig.stub.url, [])).toEqual({ ok: false, error: 'কোনো model পাওয়া যায়নি' });
+  });
+});
+
+describe('as the services list their models', () => {
+  const page = (ids: string[], nextPageToken?: string) => ({ body: { ...catalogue(ids).body, ...(nextPageToken ? { nextPageToken } : {}) } });
+  const OPENAI_LIST = ['babbage-002', 'chatgpt-image-latest', 'dall-e-3', 'davinci-002', 'gpt-4o-mini-search-preview', 'gpt-4o-realtime-preview',
+    'gpt-4o-transcribe', 'gpt-5.4', 'gpt-image-1', 'text-embedding-3-small', 'whisper-1', 'Omni-Moderation-latest', 'DALL-E-2'];
+  const openAiList = { body: { object: 'list', data: OPENAI_LIST.map((id) => ({ id, object: 'model', created: 1, owned_by: 'system' })) } };
+
+  it.each<[string, string, ReturnType<typeof inTurn> | { body: unknown }, (ctx: Rig['ctx']) => Promise<unknown>, unknown, Record<string, string>[]]>([
+    ['the Settings list follows the pages', 'GET /v1beta/models',
+      inTurn(page(['gemini-3.5-flash'], 'tok-2'), page(['gemini-3.6-flash'], 'tok-3'), page(['gemini-3.6-pro'])),
+      (ctx) => listModels(ctx, { apiKey: 'k' }),
+      { ok: true, models: ['gemini-3.5-flash', 'gemini-3.6-flash', 'gemini-3.6-pro'] },
+      [{}, { pageToken: 'tok-2' }, { pageToken: 'tok-3' }]],
+    ['the fallback list finds the newer models of a later page', 'GET /v1beta/models',
+      inTurn(page(['gemini-embedding-001', 'gemini-2.5-flash'], 'next'), page(['gemini-3.6-flash', 'gemini-3.6-flash-image'])),
+      (ctx) => discoverGeminiFallbackModels(ctx, ['k']),
+      ['gemini-3.6-flash'],
+      [{}, { pageToken: 'next' }]],
+    ['a page that fails fails the key, and the next key reads from the start', 'GET /v1beta/models',
+      inTurn(page(['gemini-3.5-flash'], 'p2'), { status: 500, body: { error: { message: 'backend error' } } }, page(['gemini-3.6-flash'])),
+      (ctx) => listModels(ctx, { apiKeys: ['k1', 'k2'] }),
+      { ok: true, models: ['gemini-3.6-flash'] },
+      [{}, { pageToken: 'p2' }, {}]],
+    ['a catalogue that never ends is read ten pages deep', 'GET /v1beta/models',
+      (() => { let n = 0; return () => page([`gemini-3.${n}-flash`], `t${++n}`); })(),
+      (ctx) => listModels(ctx, { apiKey: 'k' }).then((r) => r.models.length),
+      10,
+      [{}, ...Array.from({ length: 9 }, (_, i) => ({ pageToken: `t${i + 1}` }))]],
+    ['the default model is one that can chat, not the first id', 'GET /v1/models',
+      openAiList, (ctx) => discoverOpenAiModel(ctx, rig.stub.url, ['k']), { ok: true, model: 'gpt-5.4' }, [{}]],
+  ])('%s', async (_name, path, reply, ask, want, queries) => {
+    rig.stub.route(path, reply);
+    expect(await ask(rig.ctx)).toEqual(want);
+    expect(rig.stub.requests.map((q) => q.query)).toEqual(queries);
+  });
+
+  it('the Settings list still shows every model the service lists', async () => {
+    rig.stub.route('GET /v1/models', openAiList);
+    expect(await listModels(rig.ctx, { apiKey: 'k', provider: 'bai' })).toEqual({ ok: true, models: [...OPENAI_LIST].sort() });
   });
 });

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   apiErrorMessage, callBai, looksLikeProviderError, normalizeBaseUrl, readChatResponse,
 } from '../../../app/src/main/ai/openai';
-import { chatText, chatToolCalls, inTurn, sse, startRig, type Rig } from './standIns';
+import type { StubHandler, StubReply } from '../../support/httpStub';
+import { MAX_TOKENS_REFUSED, chatText, chatToolCalls, geminiQuota, inTurn, sse, startRig, strictChat, type Rig } from './standIns';
 
 let rig: Rig;
 beforeEach(async () => {
@@ -13,7 +14,7 @@ afterEach(() => rig.stub.close());
 const CHAT = 'POST /v1/chat/completions';
 const call = (over: Record<string, unknown> = {}) =>
   callBai(rig.ctx, { apiKey: 'o-key', model: 'm1', prompt: 'p', baseUrl: rig.stub.url, ...over });
-type Body = { messages: Record<string, unknown>[]; tools?: unknown; response_format?: unknown; stream: boolean; max_tokens: number; model: string };
+type Body = { messages: Record<string, unknown>[]; tools?: unknown; response_format?: unknown; stream: boolean; max_tokens?: number; max_completion_tokens?: number; model: string };
 const bodies = () => rig.sent('/v1/chat').map((q) => q.json as Body);
 const REFUSED = 'API key গ্রহণ করা হয়নি — এই provider-এর জন্য key-টি ভুল, মেয়াদ শেষ, বা এখনো active নয়। '
   + 'Settings-এ গিয়ে এই provider-এর একটি সঠিক ও active API key বসিয়ে Save করুন। '
@@ -194,6 +195,86 @@ describe('OpenAI-compatible client', () => {
   ])('sends nothing with %s', async (_name, over, error) => {
     expect(await call(over)).toEqual({ ok: false, error });
     expect(rig.stub.requests).toEqual([]);
+  });
+});
+
+/** Matches the fields given; a field given as undefined must be absent. */
+function expectShape(body: object, want: Record<string, unknown>) {
+  const absent = Object.keys(want).filter((k) => want[k] === undefined);
+  expect(absent.filter((k) => k in body)).toEqual([]);
+  expect(body).toMatchObject(Object.fromEntries(Object.entries(want).filter(([, v]) => v !== undefined)));
+}
+
+describe('as real services answer', () => {
+  const SHOP = { website: 'https://shop.example' };
+  const TOOLS = { tools: [expect.objectContaining({ type: 'function' })] };
+  const rateLimit = { status: 429, body: { error: { message: 'Rate limit reached for gpt-5.4 in organization org-1 on requests per min (RPM): Limit 3, Used 3, Requested 1.', type: 'requests', code: 'rate_limit_exceeded' } } };
+  const quota = geminiQuota('GenerateRequestsPerDayPerProjectPerModel-FreeTier');
+  it.each<[string, StubHandler | StubReply, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>[]]>([
+    ['a newer model refuses max_tokens: asked once more with max_completion_tokens, tools kept',
+      strictChat({ refusesMaxTokens: ['m1'] }), SHOP, { ok: true, text: 'ok' },
+      [{ max_tokens: 8192, max_completion_tokens: undefined, ...TOOLS }, { max_tokens: undefined, max_completion_tokens: 8192, ...TOOLS }]],
+    ['a newer model in JSON mode keeps asking for JSON',
+      strictChat({ refusesMaxTokens: ['m1'] }), { responseJson: true }, { ok: true, text: 'ok' },
+      [{ max_tokens: 8192 }, { max_completion_tokens: 8192, response_format: { type: 'json_object' } }]],
+    ['a text-only service gets the prompt as a text',
+      strictChat({ textOnly: true }), {}, { ok: true, text: 'ok' },
+      [{ messages: [{ role: 'user', content: 'p' }] }]],
+    ['a text-only service gets a text when no picture is a data address',
+      strictChat({ textOnly: true }), { images: ['https://x/y.png'], ...SHOP }, { ok: true, text: 'ok' },
+      [{ messages: [{ role: 'user', content: 'p' }], ...TOOLS }]],
+    ['a rate limit is not asked again without tools',
+      rateLimit, SHOP, { ok: false, error: rateLimit.body.error.message },
+      [TOOLS]],
+    ['a refused key is not asked again without tools',
+      { status: 401, body: { error: { message: 'Incorrect API key provided: o-key.', type: 'invalid_request_error', code: 'invalid_api_key' } } },
+      SHOP, { ok: false, error: `${REFUSED} [Incorrect API key provided: o-key.]` },
+      [TOOLS]],
+    ['a 400 that names the key is not asked again without tools',
+      { status: 400, body: [{ error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } }] },
+      SHOP, { ok: false, error: `${REFUSED} [API key not valid. Please pass a valid API key.]` },
+      [TOOLS]],
+    ['a generic error name beside a message gives the message',
+      { status: 404, body: { statusCode: 404, error: 'Not Found', message: "Model 'm1' is not served here" } },
+      {}, { ok: false, error: "Model 'm1' is not served here" },
+      [{ model: 'm1' }]],
+    ['a quota refusal wrapped in a list gives its words and its quota details',
+      { status: 429, body: [quota.body] }, SHOP,
+      { ok: false, error: (quota.body as { error: { message: string } }).error.message,
+        quota: { quotaIds: ['GenerateRequestsPerDayPerProjectPerModel-FreeTier'], retryDelayMs: 36000 } },
+      [TOOLS]],
+    ['a reply cut at the token limit is not sent on',
+      chatText('জি, এই শাড়ির দাম', { prompt_tokens: 12, completion_tokens: 8192, total_tokens: 8204 }, 'length'), {},
+      { ok: false, error: 'অসম্পূর্ণ reply (Reason: length)' },
+      [{ max_tokens: 8192 }]],
+  ])('%s', async (_name, reply, over, want, sent) => {
+    rig.stub.route(CHAT, reply);
+    const r = await call(over);
+    if (r.ok) expect(r).toMatchObject(want);
+    else expect(r).toEqual(want);
+    const got = bodies();
+    expect(got).toHaveLength(sent.length);
+    got.forEach((body, i) => expectShape(body, sent[i]));
+  });
+
+  it('remembers max_completion_tokens for that address and model only, for the run', async () => {
+    rig.stub.route(CHAT, strictChat({ refusesMaxTokens: ['gpt-5.4', 'gpt-5.4-mini'] }));
+    rig.stub.route('POST /other/v1/chat/completions', strictChat({ refusesMaxTokens: ['gpt-5.4'] }));
+    const tokens = () => rig.stub.requests.map((q) => Object.keys(q.json as object).find((k) => k.startsWith('max_')));
+    await call({ model: 'gpt-5.4' });
+    await call({ model: 'gpt-5.4' });
+    expect(tokens()).toEqual(['max_tokens', 'max_completion_tokens', 'max_completion_tokens']);
+    rig.stub.requests.length = 0;
+    expect(await call({ model: 'gpt-5.4-mini' })).toMatchObject({ ok: true });
+    expect(await call({ model: 'gpt-5.4', baseUrl: `${rig.stub.url}/other` })).toMatchObject({ ok: true });
+    expect(await call({ model: 'gpt-4o' })).toMatchObject({ ok: true });
+    expect(tokens()).toEqual(['max_tokens', 'max_completion_tokens', 'max_tokens', 'max_completion_tokens', 'max_tokens']);
+  });
+
+  it('a 400 about max_tokens that still fails says the second answer', async () => {
+    rig.stub.route(CHAT, inTurn(MAX_TOKENS_REFUSED, { status: 400, body: { error: { message: 'model m1 does not exist' } } }));
+    expect(await call()).toEqual({ ok: false, error: 'model m1 does not exist' });
+    expect(bodies()).toHaveLength(2);
   });
 });
 

@@ -2,7 +2,7 @@
 import { SESSION_PREFIX } from '../../shared/sessions';
 import { settings } from '../settings/settings';
 import { state, type Account } from '../core/state';
-import { isRecord, listField, readJson, textField, writeJson } from '../core/storage';
+import { isRecord, listField, readJson, storeJson, textField, type SaveAnswer, type StoreLabel } from '../core/storage';
 
 export const ACCOUNTS_KEY = 'velmora_accounts';
 export const DEFAULT_ACCOUNT_COUNT = 3;
@@ -88,8 +88,11 @@ export function accountRecord(account: Account): Required<Account> {
   };
 }
 
-export function saveAccounts(): void {
-  writeJson(ACCOUNTS_KEY, { list: state.accounts.map(accountRecord), nextId: state.nextId });
+/** One record holds every account's knowledge text, so this is the store that fills up first. */
+export const ACCOUNTS_STORE: StoreLabel = { what: 'Account-গুলোর তথ্য ও Knowledge Base' };
+
+export function saveAccounts(): SaveAnswer {
+  return storeJson(ACCOUNTS_KEY, { list: state.accounts.map(accountRecord), nextId: state.nextId }, ACCOUNTS_STORE);
 }
 
 export function findAccount(id: number | null | undefined): Account | undefined {

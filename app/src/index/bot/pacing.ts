@@ -2,7 +2,7 @@
 // the per-customer caps, the fresh-start stamps, repeat detection and the hold-back of refused chats.
 import { chatKeyFor, normalizeChatName } from '../../shared/chatKey';
 import type { DeferEntry, SendLogEntry } from '../../shared/page';
-import { isRecord, readJson, writeJson } from '../core/storage';
+import { isRecord, readJson, storeJson, type StoreLabel } from '../core/storage';
 
 export const SPAM_LIMITS = {
   perMinute: 6,
@@ -66,12 +66,15 @@ function isEntry(value: unknown): value is SendLogEntry {
     && typeof value.acc === 'number' && Number.isFinite(value.acc) && typeof value.key === 'string';
 }
 
+export const SEND_LOG_STORE: StoreLabel = { what: 'পাঠানো reply-র হিসাব (send log)' };
+export const FRESH_STARTS_STORE: StoreLabel = { what: 'চ্যাট নতুন করে শুরুর সময়ের হিসাব' };
+
 function persistSendLog(): void {
-  writeJson(SEND_LOG_KEY, sendLog.slice(-SEND_LOG_STORED));
+  storeJson(SEND_LOG_KEY, sendLog.slice(-SEND_LOG_STORED), SEND_LOG_STORE);
 }
 
 function persistFreshStarts(): void {
-  writeJson(FRESH_STARTS_KEY, [...chatLimitResetAt.entries()]);
+  storeJson(FRESH_STARTS_KEY, [...chatLimitResetAt.entries()], FRESH_STARTS_STORE);
 }
 
 function indexSend(entry: SendLogEntry): void {

@@ -1,12 +1,13 @@
 // The queue strip in the activity-log panel: the running task, the waiting ones, Clear and folding.
 import { node } from '../core/elements';
 import { addAILog } from '../core/log';
-import { readText, writeText } from '../core/storage';
+import { readText, storeText, type StoreLabel } from '../core/storage';
 import { fill } from '../core/tokens';
 import { bot, emptyQueue, queueVersion, UNKNOWN_CUSTOMER, type BotTask } from './botState';
 import { CLEAR_TITLE, CLEARED, CLEARED_RUNNING, QUEUE_HEAD_TITLE } from './texts';
 
 export const QUEUE_COLLAPSED_KEY = 'velmora_queue_collapsed';
+export const QUEUE_FOLDING_STORE: StoreLabel = { what: 'Queue panel ভাঁজ করা আছে কিনা' };
 export const QUEUE_STRIP_ID = 'ai-queue-status';
 export const LOG_PANEL_ID = 'ai-logs-panel';
 
@@ -98,6 +99,6 @@ export function clearBotQueue(event?: Event): void {
 
 export function toggleQueuePanel(): void {
   bot.queuePanelCollapsed = !bot.queuePanelCollapsed;
-  writeText(QUEUE_COLLAPSED_KEY, bot.queuePanelCollapsed ? '1' : '0');
+  storeText(QUEUE_COLLAPSED_KEY, bot.queuePanelCollapsed ? '1' : '0', QUEUE_FOLDING_STORE);
   updateQueueUI();
 }

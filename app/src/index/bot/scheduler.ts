@@ -4,7 +4,7 @@ import { switchTab, viewFor } from '../accounts/tabs';
 import { hooks, type PausedChatRef } from '../core/hooks';
 import { addAILog, noteQuietly } from '../core/log';
 import { state } from '../core/state';
-import { isRecord, readJson, removeKey, writeJson } from '../core/storage';
+import { isRecord, readJson, removeKey, storeJson, type StoreLabel } from '../core/storage';
 import { fill } from '../core/tokens';
 import { wait } from '../core/time';
 import { bot, enqueue, isQueued, queueChanged, takeTask, UNKNOWN_CUSTOMER } from './botState';
@@ -35,12 +35,13 @@ let nextRun: { at: number; handle: ReturnType<typeof setTimeout> } | null = null
  * a quit) left a message WhatsApp already shows as read, which no unread mark brings back.
  */
 export const RUNNING_TASK_KEY = 'velmora_running_task';
+export const RUNNING_TASK_STORE: StoreLabel = { what: 'এখন যে চ্যাটের উত্তর চলছে তার নাম', vital: true };
 /** A task taken up from the last run waits for the first poll that finds the bot on. */
 let resumePending = false;
 
 /** Names the running task's chat once its read has told it (a nameless task learns it late). */
 export function noteRunningChat(accId: number, chatName: string): void {
-  if (chatName.trim() && chatName !== UNKNOWN_CUSTOMER) writeJson(RUNNING_TASK_KEY, { accId, chatName });
+  if (chatName.trim() && chatName !== UNKNOWN_CUSTOMER) storeJson(RUNNING_TASK_KEY, { accId, chatName }, RUNNING_TASK_STORE);
 }
 
 export function loadBotQueue(): void {

@@ -1,9 +1,10 @@
 // The daily token tally, the size estimate of a reply request, and the tally's log lines.
 import type { AiResult } from '../../shared/ai';
 import { addAILog, setSummaryAction } from './log';
-import { isRecord, readJson, writeText } from './storage';
+import { isRecord, readJson, storeJson, type StoreLabel } from './storage';
 
 export const TOKEN_STATS_KEY = 'velmora_token_stats';
+export const TOKEN_STATS_STORE: StoreLabel = { what: 'আজকের token হিসাব' };
 /** Above this estimate a reply request is flagged before it is sent. */
 export const REQUEST_WARN_TOKENS = 12000;
 /** Above this daily average per request the summary suggests a smaller knowledge text. */
@@ -126,11 +127,8 @@ export function initTokenStats(): void {
 }
 
 export function saveTokenStats(): void {
-  try {
-    writeText(TOKEN_STATS_KEY, JSON.stringify(tokenStats));
-  } catch {
-    // the tally in memory goes on
-  }
+  // a refused write leaves the tally in memory going on
+  storeJson(TOKEN_STATS_KEY, tokenStats, TOKEN_STATS_STORE);
 }
 
 function rollOver(): void {

@@ -4,7 +4,7 @@ import { chatKeyFor, normalizeChatName } from '../../shared/chatKey';
 import type { FollowUp } from '../../shared/page';
 import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
-import { isRecord, readJson, writeJson } from '../core/storage';
+import { isRecord, readJson, storeJson, type StoreLabel } from '../core/storage';
 import { settings } from '../settings/settings';
 import { viewFor } from '../accounts/tabs';
 import { UNKNOWN_CUSTOMER } from '../bot/botState';
@@ -47,9 +47,12 @@ export function loadFollowUps(): void {
   }
 }
 
-/** Writes the whole map; answers whether it was stored. */
+/** A lost mark would send a customer the same follow-up twice. */
+export const FOLLOW_UPS_STORE: StoreLabel = { what: 'চুপ থাকা কাস্টমারদের follow-up-এর হিসাব', vital: true };
+
+/** Writes the whole map; answers whether it was stored (a refusal is logged). */
 export function saveFollowUps(): boolean {
-  return writeJson(FOLLOW_UPS_KEY, Object.fromEntries(followUps));
+  return storeJson(FOLLOW_UPS_KEY, Object.fromEntries(followUps), FOLLOW_UPS_STORE).saved;
 }
 
 /** The bot's reply was confirmed sent: the silence starts now, unless this one was followed up. */

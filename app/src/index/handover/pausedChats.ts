@@ -8,7 +8,7 @@ import { bridge, sendTelegramNotice } from '../core/bridge';
 import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
 import { state } from '../core/state';
-import { isRecord, readJson, textField, writeJson } from '../core/storage';
+import { isRecord, readJson, storeJson, textField, type StoreLabel } from '../core/storage';
 import { settings } from '../settings/settings';
 import { playNotification } from '../bot/chime';
 import { clearDefer, forgetLastReply, HOUR_MS, markFreshStart, MINUTE_MS } from '../bot/pacing';
@@ -103,9 +103,12 @@ export function loadPausedChats(): void {
   replaceAll(list.map(caseOf).filter((c): c is PausedChat => c !== null));
 }
 
-/** Writes the whole list; a failed write leaves memory as it is and answers false. */
+/** A lost list would hand a person's chats back to the bot after a restart. */
+export const PAUSED_CHATS_STORE: StoreLabel = { what: 'Human Support-এ রাখা চ্যাটের তালিকা', vital: true };
+
+/** Writes the whole list; a refused write leaves memory as it is, is logged, and answers false. */
 export function savePausedChats(): boolean {
-  return writeJson(PAUSED_CHATS_KEY, pausedChats);
+  return storeJson(PAUSED_CHATS_KEY, pausedChats, PAUSED_CHATS_STORE).saved;
 }
 
 /** The cases filed under one account (the live records: a caller may amend one and save). */

@@ -2,15 +2,18 @@
 import type { KnowledgeBaseData } from '../../shared/kb';
 import { bridge } from '../core/bridge';
 import { addAILog, redactSecrets } from '../core/log';
-import { holdKeys, readText, writeRestored } from '../core/storage';
+import { holdKeys, readText, writeRestored, type WriteRefusal } from '../core/storage';
 import { settingsForBackup, SETTINGS_KEY } from '../settings/settings';
-import { consoleFailure, errorText } from './dialogRules';
-import { byId, setText } from './dom';
-import { BACKUP_STATUS_CLEAR_MS, buildBackup, checkBackup } from './backupRules';
+import { consoleFailure, errorText, isHostWaitTimeout, withinHostWait } from './dialogRules';
+import { byId, setStatus } from './dom';
+import { BACKUP_STATUS_CLEAR_MS, buildBackup, checkBackup, RESTORE_REST_DONE, restoreRefusedText } from './backupRules';
 import {
-  BACKUP_SAVE_FAILED, BACKUP_SAVED, BACKUP_SAVED_LOG, BACKUP_SECRETS_ASK, BACKUP_SECRETS_LEFT_OUT, BACKUP_UNKNOWN,
+  BACKUP_KB_LATE, BACKUP_SAVE_FAILED, BACKUP_SAVED, BACKUP_SAVED_LOG, BACKUP_SECRETS_ASK, BACKUP_SECRETS_LEFT_OUT, BACKUP_UNKNOWN,
   RESTORE_ASK, RESTORE_DONE, RESTORE_OPEN_FAILED, RESTORE_READ_FAILED,
 } from './trainTexts';
+
+/** How long Export waits for the host's knowledge base. */
+export const BACKUP_KB_WAIT_MS = 10000;
 
 export const BACKUP_IDS = { export: 'backup-export', import: 'backup-import', status: 'settings-saved-msg' } as const;
 
@@ -28,9 +31,11 @@ export async function exportBackup(): Promise<void> {
   const host = bridge();
   let kb: KnowledgeBaseData | null;
   try {
-    kb = host ? await host.invoke('kb-export', undefined) : null;
-  } catch {
+    kb = host ? await withinHostWait(host.invoke('kb-export', undefined), BACKUP_KB_WAIT_MS) : null;
+  } catch (err) {
     kb = null;
+    // the backup goes on without the knowledge base; the owner must know it is missing
+    if (isHostWaitTimeout(err)) addAILog(BACKUP_KB_LATE(BACKUP_KB_WAIT_MS / 1000), true);
   }
   const read = (key: string) => (key === SETTINGS_KEY ? forBackup.text : readText(key));
   const text = buildBackup(read, kb ?? null, new Date());
@@ -43,12 +48,12 @@ export async function exportBackup(): Promise<void> {
     return;
   }
   if (answer?.ok) {
-    setText(BACKUP_IDS.status, BACKUP_SAVED);
+    setStatus(BACKUP_IDS.status, BACKUP_SAVED);
     addAILog(BACKUP_SAVED_LOG + answer.path);
     if (statusTimer !== null) clearTimeout(statusTimer);
     statusTimer = setTimeout(() => {
       statusTimer = null;
-      setText(BACKUP_IDS.status, '');
+      setStatus(BACKUP_IDS.status, '');
     }, BACKUP_STATUS_CLEAR_MS);
     return;
   }
@@ -79,7 +84,17 @@ export async function importBackup(): Promise<void> {
   }
   // until the reload, the page's own writes must not replace what was restored
   holdKeys(checked.writes.map(([key]) => key));
-  for (const [key, value] of checked.writes) writeRestored(key, value);
+  // a key that does not fit keeps this computer's value; the owner is told which
+  const refused: [string, WriteRefusal][] = [];
+  for (const [key, value] of checked.writes) {
+    const why = writeRestored(key, value);
+    if (why) refused.push([key, why]);
+  }
+  const notWritten = restoreRefusedText(refused);
+  if (notWritten) {
+    addAILog(`❌ ${notWritten}`, true);
+    setStatus(BACKUP_IDS.status, notWritten, true);
+  }
   if (checked.kb && host) {
     try {
       await host.invoke('kb-import', checked.kb);
@@ -87,7 +102,8 @@ export async function importBackup(): Promise<void> {
       // the page stores are restored all the same
     }
   }
-  globalThis.alert(RESTORE_DONE);
+  // the reload still comes: the keys written are held from the page's own writes until then
+  globalThis.alert(notWritten ? `⚠️ ${notWritten}${RESTORE_REST_DONE}` : RESTORE_DONE);
   globalThis.location.reload();
 }
 

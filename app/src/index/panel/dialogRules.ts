@@ -29,12 +29,17 @@ export function keepAwakeLine(wanted: boolean, held: boolean): { text: string; i
 /** The host's answer, or a rejection once `ms` passed without one. */
 export function withinHostWait<T>(work: Promise<T>, ms = SETTINGS_HOST_WAIT_MS): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    const timer = setTimeout(() => reject(Object.assign(new Error(`no answer within ${ms} ms`), { hostWait: true })), ms);
     work.then(
       (value) => { clearTimeout(timer); resolve(value); },
       (err: unknown) => { clearTimeout(timer); reject(err instanceof Error ? err : new Error(String(err))); },
     );
   });
+}
+
+/** Whether a failure is `withinHostWait` giving up, not the host's own refusal. */
+export function isHostWaitTimeout(err: unknown): boolean {
+  return err instanceof Error && (err as { hostWait?: unknown }).hostWait === true;
 }
 
 export function errorText(err: unknown): string {

@@ -49,6 +49,16 @@ export function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
+export const REFUSED_CLASS = 'refused';
+
+/** A dialog's status line; the words of a refused save read in the warning colour. */
+export function setStatus(id: string, text: string, refused = false): void {
+  const el = byId(id);
+  if (!el) return;
+  el.textContent = text;
+  el.classList.toggle(REFUSED_CLASS, refused);
+}
+
 export function show(id: string, on: boolean): void {
   const el = byId(id);
   if (el) el.hidden = !on;

@@ -1,14 +1,14 @@
 // The quick-reply panel: the saved messages, the search, copying into the open chat, the
 // floating button's drag and the page-wide keys.
 import type { AppShortcutKey } from '../../shared/shortcuts';
-import { readJson, writeJson } from '../core/storage';
+import { readJson, storeJson, type SaveAnswer } from '../core/storage';
 import { state } from '../core/state';
 import { addShortcutHandler } from '../accounts/shortcuts';
 import { viewFor } from '../accounts/tabs';
-import { byId, input, textArea } from './dom';
+import { byId, input, setStatus, textArea } from './dom';
 import {
-  clampFab, COPIED_MS, DEFAULT_FAB, draggedFab, FAB_KEY, fabPosition, INPUT_MAX_PX, INSERT_DELAY_MS, isBlank, isDrag,
-  matchQuickReplies, newQuickReply, PANEL_ABOVE_PX, parseQuickReplies, QR_KEY, readFab, SEARCH_FOCUS_MS,
+  clampFab, COPIED_MS, DEFAULT_FAB, draggedFab, FAB_KEY, FAB_STORE, fabPosition, INPUT_MAX_PX, INSERT_DELAY_MS, isBlank, isDrag,
+  matchQuickReplies, newQuickReply, PANEL_ABOVE_PX, parseQuickReplies, QR_KEY, QR_STORE, readFab, SEARCH_FOCUS_MS,
   type AreaSize, type FabPlace, type QuickReply,
 } from './quickReplyRules';
 import { QR_COPIED, QR_EMPTY_LIST, QR_NO_MATCH } from './trainTexts';
@@ -21,6 +21,7 @@ export const QR_IDS = {
   shortcut: 'qr-shortcut',
   input: 'qr-input',
   save: 'qr-save',
+  status: 'qr-save-msg',
   area: 'stack',
 } as const;
 
@@ -30,8 +31,11 @@ export function loadQuickReplies(): void {
   quickReplies = parseQuickReplies(readJson(QR_KEY));
 }
 
-export function saveQR(): void {
-  writeJson(QR_KEY, quickReplies);
+/** Writes the whole list; the panel says a refusal (the list in memory stays as it is). */
+export function saveQR(): SaveAnswer {
+  const answer = storeJson(QR_KEY, quickReplies, QR_STORE);
+  if (answer.said || answer.saved) setStatus(QR_IDS.status, answer.said, answer.said !== '');
+  return answer;
 }
 
 function searchText(): string {
@@ -273,7 +277,7 @@ export function makeDraggable(): void {
     const { moved, at, start } = drag;
     drag = null;
     fab.classList.remove('dragging');
-    if (moved) writeJson(FAB_KEY, fabPosition(at));
+    if (moved) storeJson(FAB_KEY, fabPosition(at), FAB_STORE);
     else {
       place(start);
       toggleQR();

@@ -1,9 +1,11 @@
 // Rules of the quick-reply panel without the page: the stored list, the search, the drag.
-import { isRecord } from '../core/storage';
+import { isRecord, type StoreLabel } from '../core/storage';
 import type { FabPosition, QuickReply } from '../../shared/page';
 
 export const QR_KEY = 'velmora_quick_replies';
 export const FAB_KEY = 'velmora_fab';
+export const QR_STORE: StoreLabel = { what: 'Quick reply-র তালিকা' };
+export const FAB_STORE: StoreLabel = { what: 'Quick Reply বোতামের জায়গা' };
 export const COPIED_MS = 900;
 export const INSERT_DELAY_MS = 80;
 export const SEARCH_FOCUS_MS = 50;

@@ -16,7 +16,7 @@ import {
   AUTO_RELEASE_MAX, clampedNumber, errorText, FOLLOWUP_HOURS_MAX,
   keepAwakeLine, SAVE_CLOSE_MS, trimmedOr, WAIT_REMINDER_MAX, withinHostWait,
 } from './dialogRules';
-import { button, byId, checked, select, setChecked, setText, setValue, show, textArea, valueOf } from './dom';
+import { button, byId, checked, select, setChecked, setStatus, setValue, show, textArea, valueOf } from './dom';
 import { effectiveInstructionsText } from './instructions';
 import { modelsFor } from './models';
 import { MODEL_IDS, renderFallbackList, renderModelOptions } from './modelPanel';
@@ -124,7 +124,7 @@ export async function openSettings(): Promise<void> {
   setChecked(DIALOG_IDS.keepAwake, settings.keepAwake !== false);
   if (autoStart !== null) setChecked(DIALOG_IDS.autoStart, autoStart === true);
   if (botMode !== null) setChecked(DIALOG_IDS.botMode, botMode?.botMode === true);
-  setText(DIALOG_IDS.status, '');
+  setStatus(DIALOG_IDS.status, '');
   show(DIALOG_IDS.modal, true);
 }
 
@@ -160,7 +160,7 @@ export async function saveSettingsDialog(): Promise<void> {
   try {
     readForm();
     // stored before any host request, so a failing host never loses the form
-    await saveSettings();
+    const stored = await saveSettings();
     const host = bridge();
     if (host) {
       await ask(() => host.invoke('auto-start-set', checked(DIALOG_IDS.autoStart)), CONSOLE_AUTO_START_SET);
@@ -177,7 +177,12 @@ export async function saveSettingsDialog(): Promise<void> {
     } catch (err) {
       console.error('[Velmora] Could not redraw the Human Support panel:', consoleErrorText(err));
     }
-    setText(DIALOG_IDS.status, SAVED);
+    // the form is live in memory either way; a refusal keeps the dialog open to say so
+    if (stored.said) {
+      setStatus(DIALOG_IDS.status, stored.said, true);
+      return;
+    }
+    setStatus(DIALOG_IDS.status, SAVED);
     setTimeout(closeSettings, SAVE_CLOSE_MS);
   } finally {
     saving = false;

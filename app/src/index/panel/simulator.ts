@@ -98,7 +98,7 @@ function applyTrainerAnswer(text: string, accId: number | null): string {
   const reply = typeof parsed.reply === 'string' ? parsed.reply : '';
   const knowledge = typeof parsed.newKnowledgeBase === 'string' ? parsed.newKnowledgeBase.trim() : '';
   if (!knowledge) return reply || SIM_NOTHING_CHANGED;
-  const shown = accId === null ? true : putKnowledge(accId, () => knowledge);
+  const shown = accId === null ? true : putKnowledge(accId, () => knowledge).shown;
   if (accId === null) setValue(SIM_IDS.kb, knowledge);
   if (shown) flashBox();
   return reply || SIM_UPDATED;

@@ -3,7 +3,7 @@
 import type { PausedChat } from '../../shared/page';
 import { addAILog } from '../core/log';
 import { state } from '../core/state';
-import { readText, writeText } from '../core/storage';
+import { readText, storeText, type StoreLabel } from '../core/storage';
 import { settings } from '../settings/settings';
 import { switchTab, viewFor } from '../accounts/tabs';
 import { textOf } from '../core/guard';
@@ -13,6 +13,7 @@ import { findPausedChat, pausedChats, resumeChat, waitingSince } from '../handov
 
 export const PAUSED_PANEL_ID = 'paused-chats-panel';
 export const PAUSED_COLLAPSED_KEY = 'velmora_paused_collapsed';
+export const PAUSED_FOLDING_STORE: StoreLabel = { what: 'Human Support panel ভাঁজ করা আছে কিনা' };
 /** WhatsApp renders a freshly shown tab before it can open a chat. */
 export const OPEN_AFTER_SWITCH_MS = 1200;
 
@@ -118,7 +119,7 @@ export function refreshPausedPanel(): void {
 
 export function togglePausedPanel(): void {
   pausedPanelCollapsed = !pausedPanelCollapsed;
-  writeText(PAUSED_COLLAPSED_KEY, pausedPanelCollapsed ? '1' : '0');
+  storeText(PAUSED_COLLAPSED_KEY, pausedPanelCollapsed ? '1' : '0', PAUSED_FOLDING_STORE);
   renderPausedChatsUI();
 }
 

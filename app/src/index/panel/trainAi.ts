@@ -4,6 +4,7 @@ import type { ChatRead } from '../../shared/chat';
 import { bridge } from '../core/bridge';
 import { addAILog, redactSecrets } from '../core/log';
 import { state, type Account } from '../core/state';
+import type { SaveAnswer } from '../core/storage';
 import { accountSites, findAccount, saveAccounts } from '../accounts/accounts';
 import { viewFor } from '../accounts/tabs';
 import { cancelChatContent, expectChatContent } from '../bot/router';
@@ -11,7 +12,7 @@ import { invokeGemini, NO_HOST } from '../settings/aiClient';
 import { aiCredentials, credentialsReady, fallbackChainIds, providerInfo } from '../settings/providers';
 import { saveSettings, settings } from '../settings/settings';
 import { consoleFailure, errorText } from './dialogRules';
-import { button, byId, select, setValue, show, textArea, valueOf } from './dom';
+import { button, byId, select, setStatus, setValue, show, textArea, valueOf } from './dom';
 import {
   cleanSite, kbSizeNote, MIN_STYLE_MESSAGES, namePickerEntries, nextProgress, SAVED_LABEL_MS, siteValues,
   STYLE_PROGRESS_EVERY_MS, STYLE_PROGRESS_START, STYLE_READ_WAIT_MS, styleConversation, withSite,
@@ -37,6 +38,7 @@ export const TRAIN_IDS = {
   kb: 'train-context',
   payment: 'train-payment',
   save: 'train-save',
+  status: 'train-save-msg',
 } as const;
 
 export const STYLE_REQUEST_PREFIX = 'style-';
@@ -123,6 +125,7 @@ export function openTrain(): void {
   renderSiteRows(sites);
   setValue(TRAIN_IDS.url, sites[0] ?? '');
   updateKbSizeNote();
+  setStatus(TRAIN_IDS.status, '');
   show(TRAIN_IDS.modal, true);
 }
 
@@ -130,12 +133,12 @@ export function closeTrain(): void {
   show(TRAIN_IDS.modal, false);
 }
 
-/** Save: the five fields from the dialog into its account. */
-export function saveTrain(): void {
+/** Save: the five fields from the dialog into its account; a refusal is said in the dialog. */
+export function saveTrain(): SaveAnswer {
   const account = shownAccount();
   if (!account) {
     alertText(NO_ACCOUNT_SAVE);
-    return;
+    return { saved: false, said: '' };
   }
   account.kb = valueOf(TRAIN_IDS.kb).trim();
   account.paymentInfo = valueOf(TRAIN_IDS.payment).trim();
@@ -143,36 +146,48 @@ export function saveTrain(): void {
   if (picked) account.aiName = picked;
   account.websites = readSiteRows();
   account.website = account.websites[0] ?? '';
-  saveAccounts();
-  addAILog(`${SAVED_LOG}${account.name}.`);
+  const answer = saveAccounts();
+  // the fields stay in the account for this run; only the stored copy is the old one
+  setStatus(TRAIN_IDS.status, answer.said, answer.said !== '');
   const save = button(TRAIN_IDS.save);
-  if (!save) return;
-  save.textContent = SAVED_LABEL;
   if (savedTimer !== null) clearTimeout(savedTimer);
+  savedTimer = null;
+  if (answer.said) {
+    if (save) save.textContent = SAVE_LABEL;
+    return answer;
+  }
+  addAILog(`${SAVED_LOG}${account.name}.`);
+  if (!save) return answer;
+  save.textContent = SAVED_LABEL;
   savedTimer = setTimeout(() => {
     savedTimer = null;
     save.textContent = SAVE_LABEL;
   }, SAVED_LABEL_MS);
+  return answer;
+}
+
+/** Where an answer went: into the dialog's box (`shown`), and the words of a refused save, if any. */
+export interface KnowledgePut {
+  shown: boolean;
+  said: string;
 }
 
 /**
  * An answer for the account `accId`: into the box and saved while the dialog shows that account,
  * else into that account's saved text only. `next` gives the new text from the old.
  */
-export function putKnowledge(accId: number, next: (old: string) => string): boolean {
+export function putKnowledge(accId: number, next: (old: string) => string): KnowledgePut {
   if (accId === shownId) {
     const box = textArea(TRAIN_IDS.kb);
-    if (!box) return false;
+    if (!box) return { shown: false, said: '' };
     box.value = next(box.value);
     updateKbSizeNote();
-    saveTrain();
-    return true;
+    return { shown: true, said: saveTrain().said };
   }
   const account = findAccount(accId);
-  if (!account) return false;
+  if (!account) return { shown: false, said: '' };
   account.kb = next(account.kb ?? '').trim();
-  saveAccounts();
-  return false;
+  return { shown: false, said: saveAccounts().said };
 }
 
 function setBusy(id: string, label: string, busy: boolean): void {
@@ -212,13 +227,15 @@ export async function trainFromWebsite(): Promise<void> {
     });
     if (!answer.ok) throw new Error(answer.error ?? '');
     const text = answer.text ?? '';
-    if (account) putKnowledge(account.id, (old) => `${old}\n\n${text}`);
+    let said: string;
+    if (account) said = putKnowledge(account.id, (old) => `${old}\n\n${text}`).said;
     else {
       const box = textArea(TRAIN_IDS.kb);
       if (box) box.value += `\n\n${text}`;
-      saveTrain();
+      said = saveTrain().said;
     }
-    alertText(WEB_TRAINED);
+    // the text is in the box either way; a refused save must not read as done
+    alertText(said || WEB_TRAINED);
   } catch (err) {
     alertText(WEB_FAILED + redactSecrets(errorText(err)));
   } finally {
@@ -281,8 +298,8 @@ export async function learnStyle(): Promise<void> {
     if (styleButton) styleButton.textContent = styleProgressLabel(100);
     if (!answer.ok) throw new Error(answer.error ?? '');
     const text = answer.text ?? '';
-    putKnowledge(account.id, (old) => `${old}\n\n${STYLE_RULES_HEAD}\n${text}`);
-    alertText(STYLE_LEARNED);
+    const { said } = putKnowledge(account.id, (old) => `${old}\n\n${STYLE_RULES_HEAD}\n${text}`);
+    alertText(said || STYLE_LEARNED);
   } catch (err) {
     alertText(STYLE_FAILED + redactSecrets(errorText(err)));
   } finally {

@@ -45,6 +45,7 @@ export const BACKUP_SAVED = '✓ ব্যাকআপ সেভ হয়েছ
 export const BACKUP_SAVED_LOG = '🗄️ ব্যাকআপ সেভ হয়েছে: ';
 export const BACKUP_SAVE_FAILED = 'ব্যাকআপ সেভ করা যায়নি: ';
 export const BACKUP_UNKNOWN = 'unknown';
+export const BACKUP_KB_LATE = (seconds: number) => `⚠️ Knowledge base ${seconds} সেকেন্ডেও পাওয়া যায়নি — এই ব্যাকআপে সেটি নেই।`;
 export const BACKUP_SECRETS_ASK = ['এই ব্যাকআপ ফাইলে আপনার API key ও Telegram bot token খোলা অবস্থায় থাকবে — ফাইলটি নিরাপদে রাখুন, কাউকে পাঠাবেন না।', '', 'চালিয়ে যাবেন?'].join('\n');
 export const BACKUP_SECRETS_LEFT_OUT = '⚠️ সংরক্ষিত API key ও Telegram token খোলা যায়নি — এই ব্যাকআপে সেগুলো নেই।';
 export const RESTORE_ASK = ['রিস্টোর করলে বর্তমান সব সেটিংস, API key, account ও Knowledge Base ব্যাকআপ ফাইলেরটা দিয়ে প্রতিস্থাপন হবে।', '', 'চালিয়ে যাবেন?'].join('\n');

@@ -1,13 +1,15 @@
 // Which customer messages (and pictures, receipts, resend asks) were already dealt with, kept
 // across restarts, and which ones the running task has claimed but not yet answered.
 import type { ChatMessage } from '../../shared/chat';
-import { readJson, writeJson } from '../core/storage';
+import { readJson, storeJson, type StoreLabel } from '../core/storage';
 
 export const BOT_PROCESSED_KEY = 'velmora_processed_bot_messages_v4';
 export const PROCESSED_MAX = 500;
 export const KEY_BODY_CHARS = 120;
 export const KEY_IMAGE_TAIL = 40;
 export const UNKNOWN_CHAT_KEY = 'unknown';
+
+export const PROCESSED_STORE: StoreLabel = { what: 'উত্তর দেওয়া মেসেজের তালিকা' };
 
 export const processedBotMessages = new Set<string>();
 export const inFlightBotKeys = new Set<string>();
@@ -47,8 +49,8 @@ export function rememberProcessedBotMessage(key: string): void {
   inFlightBotKeys.delete(key);
   processedBotMessages.add(key);
   trim();
-  // a failed write only costs the memory across a restart
-  writeJson(BOT_PROCESSED_KEY, [...processedBotMessages]);
+  // a refused write only costs the memory across a restart
+  storeJson(BOT_PROCESSED_KEY, [...processedBotMessages], PROCESSED_STORE);
 }
 
 export function isProcessed(key: string | null | undefined): boolean {

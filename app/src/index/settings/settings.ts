@@ -6,9 +6,10 @@ import type { TelegramConfig } from '../../shared/telegram';
 import { bridge } from '../core/bridge';
 import { DEFAULT_GEMINI_MODEL, GEMINI_MODELS, PRESET_IDS, PRESET_PROVIDERS, RETIRED_GEMINI_PREFIXES } from './catalogue';
 import { addAILog, setSecretSource } from '../core/log';
-import { isRecord, readJson, readText, writeText } from '../core/storage';
+import { isRecord, readJson, readText, storeJson, tellRefused, type SaveAnswer, type StoreLabel } from '../core/storage';
 
 export const SETTINGS_KEY = 'velmora_settings';
+export const SETTINGS_STORE: StoreLabel = { what: 'Settings' };
 export const GEMINI_KEY_LABEL = 'Gemini API Key';
 
 /** Where the stored record keeps its sealed keys and token; never a field of the record in memory. */
@@ -242,7 +243,7 @@ let unopened: string | null = null;
 let sealingOffSaid = false;
 let unreadableSaid = false;
 let ready: Promise<void> = Promise.resolve();
-let saving: Promise<void> = Promise.resolve();
+let saving: Promise<SaveAnswer> = Promise.resolve({ saved: true, said: '' });
 
 function sayOnce(which: 'off' | 'unreadable'): void {
   if (which === 'off' && !sealingOffSaid) {
@@ -335,7 +336,7 @@ export function loadSettings(): Promise<void> {
   // a restored backup holds its keys in clear: sealed again at once (kept as they are when sealing is off)
   const clearKeys = hasSecrets(secretsOf(record));
   ready = sealed ? openSealed(sealed) : Promise.resolve();
-  if (writeBack) return saveSettings();
+  if (writeBack) return saveSettings().then(() => undefined);
   return clearKeys ? ready.then(sealClearKeys) : ready;
 }
 
@@ -386,7 +387,7 @@ export function settingsReady(): Promise<void> {
   return ready;
 }
 
-async function writeNow(): Promise<void> {
+async function writeNow(): Promise<SaveAnswer> {
   await ready;
   const secrets = secretsOf(settings);
   let form: Record<string, unknown>;
@@ -394,7 +395,7 @@ async function writeNow(): Promise<void> {
     // taken before the host answers, so the record written is the one of this moment
     form = JSON.parse(JSON.stringify(storedForm(settings))) as Record<string, unknown>;
   } catch {
-    return;
+    return tellRefused(SETTINGS_KEY, SETTINGS_STORE);
   }
   let sealed: string | null;
   if (hasSecrets(secrets)) {
@@ -404,11 +405,14 @@ async function writeNow(): Promise<void> {
     sealed = unopened;
   }
   if (sealed) form[SEALED_FIELD] = sealed;
-  writeText(SETTINGS_KEY, JSON.stringify(form));
+  return storeJson(SETTINGS_KEY, form, SETTINGS_STORE);
 }
 
-/** Writes the whole record, keys and token sealed; saves run one after another. Never rejects. */
-export function saveSettings(): Promise<void> {
-  saving = saving.then(writeNow, writeNow).catch(() => undefined);
+/**
+ * Writes the whole record, keys and token sealed; saves run one after another. Never rejects: a
+ * refused write leaves the stored record as it was and the one in memory as it is.
+ */
+export function saveSettings(): Promise<SaveAnswer> {
+  saving = saving.then(writeNow, writeNow).catch(() => tellRefused(SETTINGS_KEY, SETTINGS_STORE));
   return saving;
 }

@@ -34,6 +34,8 @@ export interface AiState {
   /** The Gemini fallback list once asked in this run; null before the first ask. */
   geminiModelCache: string[] | null;
   interactionsFailures: number;
+  /** Base address and model (`completionTokensKey`) of services that refuse `max_tokens`. */
+  completionTokenModels: Set<string>;
 }
 
 export interface AiContext extends AiDeps {
@@ -52,6 +54,14 @@ export interface CallFields {
   baseUrl?: string;
 }
 
+/** What a refused answer said about the quota it ran into, besides its message. */
+export interface QuotaHints {
+  /** The quota ids of its quota-failure details. */
+  quotaIds: string[];
+  /** The wait it asked for before a retry; null when it named none. */
+  retryDelayMs: number | null;
+}
+
 /** What a client answers for one attempt. */
 export interface ClientResult {
   ok: boolean;
@@ -60,6 +70,7 @@ export interface ClientResult {
   usage?: TokenUsage | null;
   error?: string;
   fatal?: boolean;
+  quota?: QuotaHints;
 }
 
 export const systemClock: Clock = {
@@ -75,6 +86,6 @@ export function createAiContext(deps: Partial<AiDeps> = {}): AiContext {
     geminiBaseUrl: (deps.geminiBaseUrl ?? GEMINI_BASE_URL).replace(/\/+$/, ''),
     presets: deps.presets ?? PRESET_PROVIDERS,
     searchWebsite: deps.searchWebsite ?? noProductSearch,
-    state: { rotation: new Map(), geminiModelCache: null, interactionsFailures: 0 },
+    state: { rotation: new Map(), geminiModelCache: null, interactionsFailures: 0, completionTokenModels: new Set() },
   };
 }

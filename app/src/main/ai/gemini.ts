@@ -3,10 +3,10 @@
 import type { TokenUsage } from '../../shared/ai';
 import type { AiContext, CallFields, ClientResult } from './context';
 import { searchProduct } from './search';
-import { errorMessageOf, failureText, fetchText, isRecord, readUsage } from './http';
+import { errorMessageOf, failureText, fetchText, isRecord, quotaHintsOf, readUsage } from './http';
 import { normalizeGeminiModel } from './models';
 import {
-  EMPTY_REPLY, EMPTY_REPLY_REASON, INTERACTIONS_TOOL_DESCRIPTION, MALFORMED_RETRY_FAILED, NO_API_KEY,
+  CUT_REPLY_REASON, EMPTY_REPLY, EMPTY_REPLY_REASON, INTERACTIONS_TOOL_DESCRIPTION, MALFORMED_RETRY_FAILED, NO_API_KEY,
   QUERY_DESCRIPTION, TOOL_DESCRIPTION, TOOL_NAME, UNKNOWN_REASON,
 } from './texts';
 
@@ -15,6 +15,7 @@ export const MAX_TOOL_EXCHANGES = 3;
 export const MAX_OUTPUT_TOKENS = 8192;
 export const TEMPERATURE = 0.7;
 export const JSON_TEMPERATURE = 0;
+const CUT_OFF_REASON = 'MAX_TOKENS';
 
 export const GEMINI_TOOL = {
   name: TOOL_NAME,
@@ -61,7 +62,25 @@ async function postJson(ctx: AiContext, url: string, headers: Record<string, str
   return { ok: answer.ok, status: answer.status, body: parsed };
 }
 
-const httpError = (a: JsonAnswer): ClientResult => ({ ok: false, error: errorMessageOf(a.body) || `HTTP ${a.status}` });
+function httpError(a: JsonAnswer): ClientResult {
+  const result: ClientResult = { ok: false, error: errorMessageOf(a.body) || `HTTP ${a.status}` };
+  const quota = quotaHintsOf(a.body);
+  if (quota) result.quota = quota;
+  return result;
+}
+
+/** Why an answer holds no usable text: the candidate's finish reason, else the prompt's block. */
+export function emptyReasonOf(body: unknown): string {
+  const finish = firstCandidate(body)?.finishReason;
+  if (typeof finish === 'string' && finish) return finish;
+  const feedback = isRecord(body) ? body.promptFeedback : undefined;
+  const block = isRecord(feedback) ? feedback.blockReason : undefined;
+  return typeof block === 'string' && block ? block : UNKNOWN_REASON;
+}
+
+/** A reply cut off at the token limit must never reach a customer as if it were whole. */
+const cutOff = (body: unknown) => firstCandidate(body)?.finishReason === CUT_OFF_REASON;
+const cutReply = (): ClientResult => ({ ok: false, error: `${CUT_REPLY_REASON}${CUT_OFF_REASON})` });
 
 function firstCandidate(body: unknown): Json | null {
   if (!isRecord(body) || !Array.isArray(body.candidates)) return null;
@@ -120,18 +139,20 @@ async function generateContent(ctx: AiContext, fields: CallFields): Promise<Clie
     .flatMap((p) => (typeof p.text === 'string' && p.text ? [p.text] : []))
     .join('\n')
     .trim();
+  if (text && cutOff(answer.body)) return cutReply();
   if (text) return { ok: true, text, via: 'generateContent', usage: readUsage(answer.body) };
 
-  const reason = firstCandidate(answer.body)?.finishReason;
+  const reason = emptyReasonOf(answer.body);
   if (reason === 'MALFORMED_FUNCTION_CALL') {
     delete body.tools;
     const retry = await postJson(ctx, url, headers, body);
     const first = candidateParts(retry.body)[0];
     const retried = retry.ok && first && typeof first.text === 'string' ? first.text.trim() : '';
     if (!retried) return { ok: false, error: MALFORMED_RETRY_FAILED };
+    if (cutOff(retry.body)) return cutReply();
     return { ok: true, text: retried, via: 'generateContent', usage: readUsage(retry.body) };
   }
-  return { ok: false, error: `${EMPTY_REPLY_REASON}${typeof reason === 'string' && reason ? reason : UNKNOWN_REASON})` };
+  return { ok: false, error: `${EMPTY_REPLY_REASON}${reason})` };
 }
 
 interface InteractionAnswer {

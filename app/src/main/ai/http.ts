@@ -4,6 +4,7 @@
 import type { TokenUsage } from '../../shared/ai';
 import { fetchHeadDeadline, readBodyIdle, timedOutText, type FetchFn, type HttpDeps } from '../../shared/http';
 import { isRecord } from '../../shared/record';
+import type { QuotaHints } from './context';
 import { TIMED_OUT_PREFIX } from './texts';
 
 export const AI_REQUEST_TIMEOUT_MS = 45000;
@@ -78,8 +79,9 @@ export function readUsage(answer: unknown): TokenUsage | null {
   }
   const usage = answer.usage;
   if (isRecord(usage)) {
-    const prompt = count(usage.prompt_tokens) ?? count(usage.input_tokens) ?? 0;
-    const completion = count(usage.completion_tokens) ?? count(usage.output_tokens) ?? 0;
+    // Interactions names its counts total_input_tokens and total_output_tokens
+    const prompt = count(usage.prompt_tokens) ?? count(usage.input_tokens) ?? count(usage.total_input_tokens) ?? 0;
+    const completion = count(usage.completion_tokens) ?? count(usage.output_tokens) ?? count(usage.total_output_tokens) ?? 0;
     return { prompt, completion, total: count(usage.total_tokens) || prompt + completion };
   }
   return null;
@@ -91,7 +93,9 @@ export function reportsCompletionCount(answer: unknown): boolean {
   const meta = answer.usageMetadata;
   if (isRecord(meta)) return count(meta.candidatesTokenCount) !== undefined;
   const usage = answer.usage;
-  if (isRecord(usage)) return count(usage.completion_tokens) !== undefined || count(usage.output_tokens) !== undefined;
+  if (isRecord(usage)) {
+    return [usage.completion_tokens, usage.output_tokens, usage.total_output_tokens].some((v) => count(v) !== undefined);
+  }
   return false;
 }
 
@@ -128,4 +132,32 @@ export function errorMessageOf(answer: unknown): string {
   if (!isRecord(answer) || !isRecord(answer.error)) return '';
   const message = answer.error.message;
   return typeof message === 'string' ? message : '';
+}
+
+const QUOTA_FAILURE_TYPE = 'type.googleapis.com/google.rpc.QuotaFailure';
+const RETRY_INFO_TYPE = 'type.googleapis.com/google.rpc.RetryInfo';
+const DURATION_RE = /^(\d+(?:\.\d+)?)s$/;
+
+/**
+ * The quota ids and retry delay of a refused answer's `error.details`; a body given as a list
+ * of one error is read too. Null when the details name neither.
+ */
+export function quotaHintsOf(body: unknown): QuotaHints | null {
+  const first: unknown = Array.isArray(body) ? body[0] : body;
+  const error = isRecord(first) ? first.error : undefined;
+  const details: unknown[] = isRecord(error) && Array.isArray(error.details) ? error.details : [];
+  const quotaIds: string[] = [];
+  let retryDelayMs: number | null = null;
+  for (const detail of details) {
+    if (!isRecord(detail)) continue;
+    if (detail['@type'] === QUOTA_FAILURE_TYPE && Array.isArray(detail.violations)) {
+      for (const v of detail.violations as unknown[]) {
+        if (isRecord(v) && typeof v.quotaId === 'string' && v.quotaId) quotaIds.push(v.quotaId);
+      }
+    } else if (detail['@type'] === RETRY_INFO_TYPE && typeof detail.retryDelay === 'string') {
+      const m = DURATION_RE.exec(detail.retryDelay.trim());
+      if (m) retryDelayMs = Math.round(Number(m[1]) * 1000);
+    }
+  }
+  return quotaIds.length || retryDelayMs !== null ? { quotaIds, retryDelayMs } : null;
 }

@@ -1,12 +1,12 @@
 // Keys of a provider taken in turn: round-robin cursor, rests for keys that just failed,
 // a cap on keys per request and a deadline for starting another.
-import type { AiRequest, KeyRotationState } from '../../shared/ai';
-import type { AiContext, ClientResult, ProviderRotation } from './context';
+import type { AiRequest, KeyRotationState, ProviderKind } from '../../shared/ai';
+import type { AiContext, ClientResult, ProviderRotation, QuotaHints } from './context';
 import { failureText, isRecord } from './http';
 import { splitKeyList } from '../../shared/secrets';
 import {
   ALL_KEYS_FAILED, DAILY_LIMIT, DAILY_LIMIT_ADVICE, GOOGLE_TAG_PREFIX, KEYS_OUT_OF_TIME, NO_API_KEY, PER_MINUTE_LIMIT,
-  SKIPPED_RESTING_KEYS, TOO_LARGE, UNKNOWN_ERROR,
+  SERVICE_DAILY_LIMIT, SERVICE_DAILY_LIMIT_ADVICE, SERVICE_TAG_PREFIX, SKIPPED_RESTING_KEYS, TOO_LARGE, UNKNOWN_ERROR,
 } from './texts';
 
 export const MAX_KEYS_PER_REQUEST = 4;
@@ -56,14 +56,37 @@ export function collectKeys(request: Pick<AiRequest, 'apiKeysByProvider' | 'apiK
 const QUOTA_RE = /(?:quota|rate)[\s\S]?limit|resource_exhausted|\b429\b/i;
 const DAILY_RE = /perday|per day|daily/i;
 const TOKENS_RE = /inputtokens|token/i;
+const PER_DAY_ID_RE = /perday/i;
+const PER_MINUTE_ID_RE = /perminute/i;
+/** A service that asks for a wait this long or longer has run out for the day. */
+export const DAILY_RETRY_DELAY_MS = 60 * 60000;
 
-/** Quota and rate-limit failures told in words the owner can act on; anything else unchanged. */
-export function explainGeminiError(message: unknown): string {
+type Quota = 'daily' | 'tokens' | 'minute';
+
+/** The quota ids say best which quota ran out; then the message, then the wait asked for. */
+function quotaKind(raw: string, hints: QuotaHints | undefined): Quota {
+  const ids = hints?.quotaIds ?? [];
+  if (ids.some((id) => PER_DAY_ID_RE.test(id))) return 'daily';
+  if (ids.some((id) => PER_MINUTE_ID_RE.test(id))) return 'minute';
+  if (DAILY_RE.test(raw)) return 'daily';
+  const delay = hints?.retryDelayMs ?? null;
+  if (delay !== null) return delay >= DAILY_RETRY_DELAY_MS ? 'daily' : 'minute';
+  return TOKENS_RE.test(raw) ? 'tokens' : 'minute';
+}
+
+/**
+ * Quota and rate-limit failures told in words the owner can act on; anything else unchanged.
+ * Only a failure of Gemini's own API is told in Google's terms.
+ */
+export function explainGeminiError(message: unknown, quota?: QuotaHints, service: ProviderKind = 'gemini'): string {
   const raw = message === undefined || message === null ? '' : String(message);
-  if (!QUOTA_RE.test(raw)) return raw;
-  const tag = `${GOOGLE_TAG_PREFIX}${raw.slice(0, GOOGLE_TAG_CHARS)}]`;
-  if (DAILY_RE.test(raw)) return `${DAILY_LIMIT} ${DAILY_LIMIT_ADVICE} ${tag}`;
-  if (TOKENS_RE.test(raw)) return `${TOO_LARGE} ${tag}`;
+  // a wait asked for alone is no quota: an overloaded model asks for one too
+  if (!QUOTA_RE.test(raw) && !quota?.quotaIds.length) return raw;
+  const google = service === 'gemini';
+  const tag = `${google ? GOOGLE_TAG_PREFIX : SERVICE_TAG_PREFIX}${raw.slice(0, GOOGLE_TAG_CHARS)}]`;
+  const kind = quotaKind(raw, quota);
+  if (kind === 'daily') return google ? `${DAILY_LIMIT} ${DAILY_LIMIT_ADVICE} ${tag}` : `${SERVICE_DAILY_LIMIT} ${SERVICE_DAILY_LIMIT_ADVICE} ${tag}`;
+  if (kind === 'tokens') return `${TOO_LARGE} ${tag}`;
   return `${PER_MINUTE_LIMIT} ${tag}`;
 }
 
@@ -89,6 +112,8 @@ export async function withKeyRotation<R extends ClientResult>(
   provider: string,
   keys: readonly string[],
   attempt: KeyAttempt<R>,
+  /** Whose quota texts to tell the owner. */
+  service: ProviderKind = 'gemini',
 ): Promise<RotationOutcome<R>> {
   const n = keys.length;
   if (!n) return { ok: false, totalKeys: 0, error: NO_API_KEY };
@@ -121,7 +146,7 @@ export async function withKeyRotation<R extends ClientResult>(
     }
     if (result.fatal) return { ...result, usedKeyIndex: p + 1, totalKeys: n };
     rot.keyCooldown.set(p, ctx.clock.now() + KEY_COOLDOWN_MS);
-    lines.push(`key #${p + 1}: ${explainGeminiError(result.error) || UNKNOWN_ERROR}`);
+    lines.push(`key #${p + 1}: ${explainGeminiError(result.error, result.quota, service) || UNKNOWN_ERROR}`);
   }
   rot.keyCursor = (start + 1) % n;
   return { ok: false, totalKeys: n, error: `${ALL_KEYS_FAILED}\n${lines.join('\n')}` };

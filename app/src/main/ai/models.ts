@@ -26,6 +26,14 @@ export function isChatModelId(id: string): boolean {
   return !!id && !NOT_CHAT_RE.test(id);
 }
 
+// completion-only, picture, voice, live and search models answer no chat request of ours
+const NOT_FOR_REPLIES_RE = /babbage|davinci|dall-e|whisper|transcribe|realtime|image|search/i;
+
+/** A model the gateway may pick by itself; the Settings list still shows every model. */
+export function isReplyModelId(id: string): boolean {
+  return isChatModelId(id) && !NOT_FOR_REPLIES_RE.test(id);
+}
+
 export const GEMINI_TIER_FLASH = 0;
 export const GEMINI_TIER_PRO = 1;
 export const GEMINI_TIER_FLASH_LITE = 2;
@@ -79,7 +87,7 @@ export function geminiFallbackModels(ids: readonly string[]): string[] {
   const scored: { id: string; score: ModelScore }[] = [];
   for (const id of ids) {
     // an id we would send as another model, or seen before, would only repeat an attempt
-    if (normalizeGeminiModel(id) !== id || scored.some((s) => s.id === id) || !isChatModelId(id)) continue;
+    if (normalizeGeminiModel(id) !== id || scored.some((s) => s.id === id) || !isReplyModelId(id)) continue;
     const score = scoreGeminiModel(id);
     if (score) scored.push({ id, score });
   }
@@ -95,28 +103,47 @@ export function geminiFallbackModels(ids: readonly string[]): string[] {
 
 export type IdsAnswer = { ok: true; ids: string[] } | { ok: false; error: string };
 
-/** The catalogue a Gemini key reaches: the models that can generate content, first page only. */
+/** The catalogue comes in pages; a token that never ends must not hold a request forever. */
+export const MAX_CATALOGUE_PAGES = 10;
+
+function catalogueIds(models: unknown[]): string[] {
+  const ids: string[] = [];
+  for (const m of models) {
+    if (!isRecord(m) || !Array.isArray(m.supportedGenerationMethods)) continue;
+    if (!(m.supportedGenerationMethods as unknown[]).includes('generateContent')) continue;
+    const id = typeof m.baseModelId === 'string' && m.baseModelId
+      ? m.baseModelId
+      : typeof m.name === 'string' ? m.name.replace(/^models\//, '') : '';
+    if (id) ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * The catalogue a Gemini key reaches: the models that can generate content, page after page.
+ * A page that fails fails the whole read, so a half list is never taken for the whole.
+ */
 export async function readGeminiCatalogue(ctx: AiContext, key: string): Promise<IdsAnswer> {
+  const ids: string[] = [];
+  let pageToken = '';
   try {
-    const answer = await fetchText(ctx, `${ctx.geminiBaseUrl}/v1beta/models`, {
-      method: 'GET',
-      headers: { 'x-goog-api-key': key },
-    }, MODEL_LIST_TIMEOUT_MS);
-    if (!answer.ok) {
-      let parsed: unknown;
-      try { parsed = JSON.parse(answer.text); } catch { parsed = undefined; }
-      return { ok: false, error: errorMessageOf(parsed) || `HTTP ${answer.status}` };
-    }
-    const body: unknown = JSON.parse(answer.text);
-    const models = isRecord(body) && Array.isArray(body.models) ? (body.models as unknown[]) : [];
-    const ids: string[] = [];
-    for (const m of models) {
-      if (!isRecord(m) || !Array.isArray(m.supportedGenerationMethods)) continue;
-      if (!(m.supportedGenerationMethods as unknown[]).includes('generateContent')) continue;
-      const id = typeof m.baseModelId === 'string' && m.baseModelId
-        ? m.baseModelId
-        : typeof m.name === 'string' ? m.name.replace(/^models\//, '') : '';
-      if (id) ids.push(id);
+    for (let page = 0; page < MAX_CATALOGUE_PAGES; page++) {
+      const query = pageToken ? `?pageToken=${encodeURIComponent(pageToken)}` : '';
+      const answer = await fetchText(ctx, `${ctx.geminiBaseUrl}/v1beta/models${query}`, {
+        method: 'GET',
+        headers: { 'x-goog-api-key': key },
+      }, MODEL_LIST_TIMEOUT_MS);
+      if (!answer.ok) {
+        let parsed: unknown;
+        try { parsed = JSON.parse(answer.text); } catch { parsed = undefined; }
+        return { ok: false, error: errorMessageOf(parsed) || `HTTP ${answer.status}` };
+      }
+      const body: unknown = JSON.parse(answer.text);
+      if (!isRecord(body)) break;
+      if (Array.isArray(body.models)) ids.push(...catalogueIds(body.models as unknown[]));
+      const next = typeof body.nextPageToken === 'string' ? body.nextPageToken : '';
+      if (!next || next === pageToken) break;
+      pageToken = next;
     }
     return { ok: true, ids };
   } catch (err) {
@@ -162,7 +189,7 @@ export async function discoverOpenAiModel(ctx: AiContext, baseUrl: string, keys:
       }
       const body: unknown = JSON.parse(answer.text);
       const data = isRecord(body) && Array.isArray(body.data) ? (body.data as unknown[]) : [];
-      const ids = distinctSorted(data.flatMap((d) => (isRecord(d) && typeof d.id === 'string' && isChatModelId(d.id) ? [d.id] : [])));
+      const ids = distinctSorted(data.flatMap((d) => (isRecord(d) && typeof d.id === 'string' && isReplyModelId(d.id) ? [d.id] : [])));
       if (ids.length) return { ok: true, model: ids[0] };
       notes.push(NO_CHAT_MODEL);
     } catch (err) {

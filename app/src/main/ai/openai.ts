@@ -1,11 +1,12 @@
 // Client of every service that speaks the OpenAI chat-completions protocol.
+import { STATUS_CODES } from 'node:http';
 import { AI_VENDOR_DOC_HOSTS, hostPattern, type ProviderConfig } from '../../shared/ai';
 import type { AiContext, CallFields, ClientResult } from './context';
 import { searchProduct } from './search';
-import { failureText, fetchText, isRecord, readUsage, reportsCompletionCount } from './http';
+import { failureText, fetchText, isRecord, quotaHintsOf, readUsage, reportsCompletionCount } from './http';
 import { BAI_BASE_URL, PRESET_CONFIGS } from '../../shared/providers';
 import {
-  EMPTY_REPLY, KEY_REFUSED, KEY_REFUSED_FIX, KEY_REFUSED_SLEEPY, NO_API_KEY, NO_BASE_URL, PROVIDER_NOTICE,
+  CUT_REPLY_REASON, EMPTY_REPLY, KEY_REFUSED, KEY_REFUSED_FIX, KEY_REFUSED_SLEEPY, NO_API_KEY, NO_BASE_URL, PROVIDER_NOTICE,
   QUERY_DESCRIPTION, TOOL_DESCRIPTION, TOOL_NAME, UNKNOWN_TOOL,
 } from './texts';
 
@@ -16,6 +17,8 @@ export const MAX_OUTPUT_TOKENS = 8192;
 export const MAX_TOOL_EXCHANGES = 3;
 export const HTML_ERROR_CHARS = 300;
 export const NOTICE_CHARS = 160;
+/** The finish reason of a reply stopped by its length limit. */
+const CUT_OFF_REASON = 'length';
 
 export const WEBSITE_TOOL = {
   type: 'function',
@@ -115,13 +118,20 @@ export function readChatResponse(answer: string): unknown {
   }
 }
 
+const GENERIC_ERROR_WORDS = new Set(Object.values(STATUS_CODES).flatMap((name) => (name ? [name.toLowerCase()] : [])));
+
 const nonBlank = (v: unknown): string => (typeof v === 'string' && v.trim() ? v.trim() : '');
 
 /** The service's own words about a failure. */
-export function rawApiErrorMessage(body: unknown, status: number): string {
+export function rawApiErrorMessage(answer: unknown, status: number): string {
+  // Gemini's compatible endpoint wraps its error record in a list
+  const body: unknown = Array.isArray(answer) && isRecord(answer[0]) ? answer[0] : answer;
   if (isRecord(body)) {
     const error = body.error;
-    const words = nonBlank(error) || (isRecord(error) ? nonBlank(error.message) : '') || nonBlank(body.message) || nonBlank(body.detail);
+    const said = nonBlank(error);
+    // `{error: "Bad Request", message: "…"}`: the status's name says nothing the message does not
+    const generic = said && nonBlank(body.message) && GENERIC_ERROR_WORDS.has(said.toLowerCase());
+    const words = (generic ? '' : said) || (isRecord(error) ? nonBlank(error.message) : '') || nonBlank(body.message) || nonBlank(body.detail);
     if (words) return words;
   }
   return `HTTP ${status}`;
@@ -190,6 +200,9 @@ function firstMessage(answer: unknown): Json | null {
   return isRecord(choice) && isRecord(choice.message) ? choice.message : null;
 }
 
+const finishReasonOf = (answer: unknown): unknown =>
+  isRecord(answer) && Array.isArray(answer.choices) && isRecord(answer.choices[0]) ? answer.choices[0].finish_reason : undefined;
+
 function toolCalls(message: Json | null): Json[] {
   if (!message || !Array.isArray(message.tool_calls)) return [];
   return (message.tool_calls as unknown[]).filter(isRecord);
@@ -206,18 +219,50 @@ function searchQueryOf(call: Json): string {
   return isRecord(parsed) && typeof parsed.searchQuery === 'string' ? parsed.searchQuery : '';
 }
 
+/** Where a service that refused `max_tokens` for a model is remembered. */
+export const completionTokensKey = (base: string, model: string) => `${base} ${model}`;
+
+/** A 400 that names `max_tokens` as a parameter the model does not take. */
+function refusesMaxTokens(status: number, body: unknown): boolean {
+  if (status !== 400) return false;
+  const error = isRecord(body) ? body.error : undefined;
+  if (isRecord(error) && error.param === 'max_tokens') return true;
+  const words = rawApiErrorMessage(body, status);
+  return /max_tokens/.test(words) && /unsupported|not supported|max_completion_tokens/i.test(words);
+}
+
+/** Only a plain 400 may be the offered tool's fault; a refused key or a quota is not. */
+function couldBeTheTools(status: number, body: unknown): boolean {
+  return status === 400 && !KEY_REFUSED_RE.test(rawApiErrorMessage(body, status));
+}
+
+function failure(body: unknown, status: number): ClientResult {
+  const result: ClientResult = { ok: false, error: apiErrorMessage(body, status) };
+  const quota = quotaHintsOf(body);
+  if (quota) result.quota = quota;
+  return result;
+}
+
 export async function callBai(ctx: AiContext, fields: CallFields): Promise<ClientResult> {
   if (!fields.apiKey) return { ok: false, error: NO_API_KEY };
   const base = normalizeBaseUrl(fields.baseUrl ?? '');
   if (!base) return { ok: false, error: NO_BASE_URL };
   const endpoint = `${base}/chat/completions`;
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${fields.apiKey}` };
-  const content: Json[] = [{ type: 'text', text: fields.prompt }];
+  const pictures: Json[] = [];
   for (const image of fields.images ?? []) {
-    if (/^data:image\//i.test(image)) content.push({ type: 'image_url', image_url: { url: image } });
+    if (/^data:image\//i.test(image)) pictures.push({ type: 'image_url', image_url: { url: image } });
   }
+  // services that take only a text refuse a list, and every service takes the text
+  const content = pictures.length ? [{ type: 'text', text: fields.prompt }, ...pictures] : fields.prompt;
   const messages: unknown[] = [{ role: 'user', content }];
+  const tokensKey = completionTokensKey(base, fields.model);
   const body: Json = { model: fields.model, messages, max_tokens: MAX_OUTPUT_TOKENS, stream: false };
+  const useCompletionTokens = () => {
+    delete body.max_tokens;
+    body.max_completion_tokens = MAX_OUTPUT_TOKENS;
+  };
+  if (ctx.state.completionTokenModels.has(tokensKey)) useCompletionTokens();
   if (fields.responseJson) body.response_format = { type: 'json_object' };
   else if (fields.website) body.tools = [WEBSITE_TOOL];
 
@@ -227,13 +272,17 @@ export async function callBai(ctx: AiContext, fields: CallFields): Promise<Clien
   };
   try {
     let answer = await post();
-    if (answer.status >= 400 && answer.status <= 499 && (body.tools || body.response_format)) {
+    if (!answer.ok && body.max_tokens !== undefined && refusesMaxTokens(answer.status, answer.body)) {
+      useCompletionTokens();
+      ctx.state.completionTokenModels.add(tokensKey);
+      answer = await post();
+    }
+    if (!answer.ok && (body.tools || body.response_format) && couldBeTheTools(answer.status, answer.body)) {
       delete body.tools;
       delete body.response_format;
       answer = await post();
     }
-    if (!answer.ok) return { ok: false, error: apiErrorMessage(answer.body, answer.status) };
-
+    if (!answer.ok) return failure(answer.body, answer.status);
     for (let exchange = 0; exchange < MAX_TOOL_EXCHANGES; exchange++) {
       const message = firstMessage(answer.body);
       const calls = toolCalls(message);
@@ -246,11 +295,13 @@ export async function callBai(ctx: AiContext, fields: CallFields): Promise<Clien
         messages.push({ role: 'tool', tool_call_id: call.id, name, content: result });
       }
       answer = await post();
-      if (!answer.ok) return { ok: false, error: apiErrorMessage(answer.body, answer.status) };
+      if (!answer.ok) return failure(answer.body, answer.status);
     }
 
     const text = contentText(firstMessage(answer.body)?.content);
     if (!text.trim()) return { ok: false, error: EMPTY_REPLY };
+    // a reply cut off at the limit must never reach a customer as if it were whole
+    if (finishReasonOf(answer.body) === CUT_OFF_REASON) return { ok: false, error: `${CUT_REPLY_REASON}${CUT_OFF_REASON})` };
     const usage = readUsage(answer.body);
     if (looksLikeProviderError(text, reportsCompletionCount(answer.body) ? usage : null)) {
       return { ok: false, error: PROVIDER_NOTICE + text.replace(/\s+/g, ' ').slice(0, NOTICE_CHARS) };

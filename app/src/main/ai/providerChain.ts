@@ -136,7 +136,7 @@ export async function runProviderChain(ctx: AiContext, request: AiRequest, attem
       continue;
     }
     for (const m of resolved.models) {
-      const result = await withKeyRotation(ctx, id, keys, (key) => attempt(ctx, request, config, id, key, m));
+      const result = await withKeyRotation(ctx, id, keys, (key) => attempt(ctx, request, config, id, key, m), config.kind);
       const sent = config.kind === 'gemini' ? normalizeGeminiModel(m) : m;
       if (result.ok) return answered(result, id, sent, selected);
       if ('fatal' in result && result.fatal) {

@@ -12,6 +12,9 @@ export const NO_KEY_CONFIGURED = ": কোনো API key configured নেই";
 export const ALL_PROVIDERS_FAILED = "সব AI ব্যর্থ হয়েছে:";
 export const DAILY_LIMIT = "এই key-এর আজকের দৈনিক limit শেষ। Google-এর হিসাবে প্রতিদিন রাত ১২টায় (Pacific সময়) আবার চালু হয়।";
 export const DAILY_LIMIT_ADVICE = "আরও চাই হলে অন্য Google account-এ নতুন key বানিয়ে যোগ করুন — একই account-এর একাধিক key একই quota ভাগ করে, তাই তাতে লাভ হয় না।";
+/** The daily limit of a service other than Google's, in words that name no vendor. */
+export const SERVICE_DAILY_LIMIT = "এই key-এর আজকের দৈনিক limit শেষ। service-এর নিজের হিসাবে নতুন দিন শুরু হলে আবার চালু হয়।";
+export const SERVICE_DAILY_LIMIT_ADVICE = "আরও চাই হলে অন্য account-এ নতুন key বানিয়ে যোগ করুন — একই account-এর একাধিক key সাধারণত একই quota ভাগ করে।";
 export const TOO_LARGE = "একবারে পাঠানো লেখা ও ছবি মিলিয়ে আকার অনুমোদিত সীমার চেয়ে বড়। ছবি ছাড়া চেষ্টা করলে বা Knowledge Base ছোট করলে ঠিক হবে।";
 export const PER_MINUTE_LIMIT = "মিনিটে অনুমোদিত request সীমা পেরিয়ে গেছে — কিছুক্ষণ পরে নিজেই ঠিক হয়ে যাবে।";
 export const NO_MODEL_LIST_KEY = "API key দেওয়া হয়নি";
@@ -21,6 +24,8 @@ export const MALFORMED_RETRY_FAILED = "খালি reply (Reason: MALFORMED_FUN
 /** Followed by the finish reason and ")". */
 export const EMPTY_REPLY_REASON = "খালি reply (Reason: ";
 export const EMPTY_REPLY = "খালি reply পেয়েছি";
+/** Followed by the finish reason and ")": a reply that stopped before its end. */
+export const CUT_REPLY_REASON = "অসম্পূর্ণ reply (Reason: ";
 /** Followed by the notice itself. */
 export const PROVIDER_NOTICE = "AI নিজের সমস্যার কথা জানিয়েছে: ";
 export const KEY_REFUSED = "API key গ্রহণ করা হয়নি — এই provider-এর জন্য key-টি ভুল, মেয়াদ শেষ, বা এখনো active নয়।";
@@ -31,6 +36,7 @@ export const UNKNOWN_ERROR = 'unknown error';
 export const NO_API_KEY = 'No API key';
 export const TIMED_OUT_PREFIX = 'Request timed out after ';
 export const GOOGLE_TAG_PREFIX = '[Google: ';
+export const SERVICE_TAG_PREFIX = '[';
 export const FALLBACK_VIA_PREFIX = 'fallback → ';
 export const UNKNOWN_REASON = 'Unknown';
 /** Answer to a tool call the model made that we do not offer. */

@@ -7,6 +7,7 @@ import {
   AI_REQUEST_TIMEOUT_MS, callBai, collectKeys, providerConfig, readUsage,
   redactResult, resolveModelForRequest, selectedProvider, withKeyRotation, type AiContext, type ClientResult,
 } from '../ai/index';
+import { emptyReasonOf } from '../ai/gemini';
 import { fetchText, parseJsonSafe } from '../ai/http';
 import { keysIn } from '../endpoints';
 import { buildPaymentPrompt, utcDate } from './paymentPrompt';
@@ -20,7 +21,6 @@ export const INVALID_FORMAT = 'Invalid payment screenshot format';
 export const INVALID_JSON = 'Payment verifier returned invalid JSON';
 export const NO_JSON_OBJECT = 'No JSON object found in response';
 export const EMPTY_RESPONSE = 'Payment verifier returned an empty response (Reason: ';
-export const UNKNOWN_REASON = 'Unknown';
 /** An OpenAI-compatible service without an address of its own: its key must not go elsewhere. */
 export const NO_BASE_URL = 'No base URL is set for this AI service: add its API address in Settings.';
 
@@ -75,10 +75,7 @@ async function askGemini(ctx: AiContext, key: string, model: string, prompt: str
       const text = record(p).text;
       return typeof text === 'string' ? text : '';
     }).join('').trim();
-    if (!raw) {
-      const reason = typeof first.finishReason === 'string' && first.finishReason ? first.finishReason : UNKNOWN_REASON;
-      return { ok: false, error: EMPTY_RESPONSE + reason + ')' };
-    }
+    if (!raw) return { ok: false, error: EMPTY_RESPONSE + emptyReasonOf(body) + ')' };
     return fromPiece(extractJson(raw, INVALID_JSON + ': ' + NO_JSON_OBJECT), readUsage(body));
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
@@ -117,7 +114,7 @@ async function check(ctx: AiContext, payload: unknown): Promise<PaymentCheckResu
 
   const outcome = await withKeyRotation<VerifyResult>(ctx, selected, keys, (key) => (config.kind === 'gemini'
     ? askGemini(ctx, key, model, prompt, mimeType, picture[2])
-    : askOpenAi(ctx, key, model, prompt, image, config.baseUrl)));
+    : askOpenAi(ctx, key, model, prompt, image, config.baseUrl)), config.kind);
 
   if (outcome.ok) {
     return {

@@ -1,6 +1,6 @@
 // The backup's save and open dialogs; the page builds and checks the file's content.
 import { readFile } from 'node:fs/promises';
-import { replaceFileSync } from '../files';
+import { replaceFileSync } from '../../shared/files';
 import type { HostModule } from '../host';
 import type { FileFilter } from '../platform/ports';
 

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { replaceFileSync, type FileOps } from '../../app/src/main/files';
+import { replaceFileSync, type FileOps } from '../../app/src/shared/files';
 
 let dir: string;
 beforeEach(() => void (dir = fs.mkdtempSync(join(tmpdir(), 'velmora-files-'))));
