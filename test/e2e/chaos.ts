@@ -130,12 +130,22 @@ function filesOf(dir: string): string[] {
   });
 }
 
-/** The customer lines after our last line in the conversation part of a prompt. */
-function heldTags(prompt: string): Set<string> {
+/**
+ * The customer messages a prompt asks about: those of its conversation that no reply of ours
+ * before them answered. Our tagged line answers what its own request held (a reply that landed
+ * below a newer message leaves that one open); an untagged line of ours (a fixed text) answers all.
+ */
+function heldTags(prompt: string, earlier: readonly AiRequest[]): Set<string> {
   const held = new Set<string>();
   for (const line of prompt.split('\n')) {
-    if (/^Me\b/.test(line)) held.clear();
-    else if (/^Customer\b/.test(line)) for (const m of line.matchAll(MESSAGE_TAG)) held.add(`Q${m[1]}-${m[2]}`);
+    if (/^Me\b/.test(line)) {
+      const m = ANSWER_TAG.exec(line);
+      const answered = m ? earlier[Number(m[1]) - 1]?.held : undefined;
+      if (answered) for (const tag of answered) held.delete(tag);
+      else held.clear();
+    } else if (/^Customer\b/.test(line)) {
+      for (const m of line.matchAll(MESSAGE_TAG)) held.add(`Q${m[1]}-${m[2]}`);
+    }
   }
   return held;
 }
@@ -195,7 +205,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     h.ai.answer((call) => {
       const n = requests.length + 1;
       const customers = new Set([...call.prompt.matchAll(MESSAGE_TAG)].map((m) => Number(m[1])));
-      const req: AiRequest = { n, prompt: call.prompt, answer: null, held: heldTags(call.prompt), customers };
+      const req: AiRequest = { n, prompt: call.prompt, answer: null, held: heldTags(call.prompt, requests), customers };
       requests.push(req);
       // drawn by what the request holds and how often that was asked before, so one request more
       // or less elsewhere does not shift every later draw
