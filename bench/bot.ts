@@ -27,9 +27,11 @@ async function main(): Promise<void> {
     console.log(`unread report queueing nothing (median of ${SAMPLES}): ${ms(r.reportMs)}`);
     console.log(`poll pass queueing nothing: ${ms(r.pollMs)}`);
     console.log(`send status report: ${ms(r.sendMs)}`);
+    const parts = Object.entries(r).filter(([k]) => k.startsWith('part_')).map(([k, v]) => `${k.slice(5)} ${ms(v)}`);
+    console.log(`  its parts alone: ${parts.join(', ')}`);
     console.log(`sendDelayFor: ${ms(r.delayMs)}`);
     console.log(`chatOverLimit: ${ms(r.limitMs)}`);
-    console.log(`strip redraw (${r.chips} chips): ${ms(r.redrawMs)}; unchanged queue: ${ms(r.unchangedMs)}`);
+    console.log(`strip redraw (${r.chips} chips), one task moved: ${ms(r.redrawMs)}; same queue, running task changed: ${ms(r.leadMs)}; unchanged: ${ms(r.unchangedMs)}`);
   } finally {
     await harness.close();
   }

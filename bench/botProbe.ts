@@ -1,10 +1,12 @@
 // In-page half of bench/bot.ts: the bot test entry's page, plus timed calls of the bot's hot paths.
 import '../test/index/bot/botEntry';
-import { bot, queueChanged } from '../app/src/index/bot/botState';
-import { chatOverLimit, sendDelayFor } from '../app/src/index/bot/pacing';
+import { bot, enqueue, queueChanged, takeTask } from '../app/src/index/bot/botState';
+import { chatOverLimit, recordSend, sendDelayFor } from '../app/src/index/bot/pacing';
 import { updateQueueUI } from '../app/src/index/bot/queueStrip';
 import { routeReport } from '../app/src/index/bot/router';
-import { unreadPoll } from '../app/src/index/bot/scheduler';
+import { releaseBotLock, unreadPoll } from '../app/src/index/bot/scheduler';
+import { setUnreadCount } from '../app/src/index/bot/viewStatus';
+import { hooks } from '../app/src/index/core/hooks';
 import { state } from '../app/src/index/core/state';
 
 /** Median per call, each sample timing a batch: the page clock ticks in 0.1 ms steps. */
@@ -38,12 +40,29 @@ function names(acc: number, n: number): string[] {
     Object.assign(bot, { botIsRunning: true, currentBotTaskId: id, currentBotTab: first.id, currentBotCustomer: 'Customer 1-0' });
     routeReport(first, 'send-status', { ok: true, taskId: id, messageKey: `k${id}` });
   }, samples);
+  // the send status report's parts, each alone
+  const running = () => Object.assign(bot, { botIsRunning: true, currentBotTaskId: ++id, currentBotTab: first.id, currentBotCustomer: 'Customer 1-0' });
+  const parts = {
+    recordSend: median(() => recordSend(first.id, 'Customer 1-0'), samples),
+    followUpClock: median(() => hooks.noteAwaitingCustomer(first.id, 'Customer 1-0'), samples),
+    processedKey: median(() => hooks.rememberProcessedBotMessage(`k${++id}`), samples),
+    unreadReset: median(() => setUnreadCount(first.id, 0), samples),
+    release: median(() => {
+      running();
+      releaseBotLock(id);
+    }, samples),
+  };
   const delayMs = median(() => sendDelayFor(3), samples, 200);
   const limitMs = median(() => chatOverLimit(3, 'Customer 3-7'), samples, 200);
+  // a real change of the queue: a task from the middle goes to the end
   const redrawMs = median(() => {
+    enqueue(takeTask(Math.floor(bot.botQueue.length / 2)));
+    updateQueueUI();
+  }, samples);
+  const leadMs = median(() => {
     queueChanged();
     updateQueueUI();
   }, samples);
   const unchangedMs = median(updateQueueUI, samples);
-  return { waiting, reportMs, pollMs, sendMs, delayMs, limitMs, redrawMs, unchangedMs, chips: document.querySelectorAll('.queue-chip').length };
+  return { waiting, reportMs, pollMs, sendMs, ...Object.fromEntries(Object.entries(parts).map(([k, v]) => [`part_${k}`, v])), delayMs, limitMs, redrawMs, leadMs, unchangedMs, chips: document.querySelectorAll('.queue-chip').length };
 };

@@ -1,5 +1,8 @@
 // Median selectKnowledge time on a generated ~200,000-character catalogue of ~600 blocks,
-// Bangla and English, for four queries. Target: under 5 ms.
+// Bangla and English, for four queries (target: under 5 ms); then several accounts, each with its
+// own catalogue, answered in turn (target: under 1 ms) and the heap their kept cuts take.
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { kbBlocks, selectKnowledge } from '../app/src/index/pipeline/knowledge';
 
 const EN = ['cotton', 'panjabi', 'saree', 'silk', 'kids', 'premium', 'canva', 'netflix', 'office', 'license', 'month', 'size', 'colour', 'delivery', 'original'];
@@ -35,18 +38,45 @@ for (const q of queries) {
   const times: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     const t0 = process.hrtime.bigint();
-    sink += selectKnowledge(kb, q).used;
+    sink += selectKnowledge(kb, q, 1).used;
     times.push(Number(process.hrtime.bigint() - t0) / 1e6);
   }
   console.log(`${JSON.stringify(q).padEnd(28)} median ${median(times).toFixed(3)} ms (first ${times[0].toFixed(2)} ms)`);
 }
-// two accounts answered in turn: the memo of the last text misses every time
-const other = `${kb}\n\nextra`;
-const cold: number[] = [];
-for (let r = 0; r < 40; r++) {
-  const t0 = process.hrtime.bigint();
-  sink += selectKnowledge(r % 2 ? kb : other, queries[0]).used;
-  cold.push(Number(process.hrtime.bigint() - t0) / 1e6);
+// accounts answered in turn, each with its own catalogue
+function catalogue(): string {
+  let text = '';
+  for (let i = 0; text.length < 200_000; i++) text += (i ? '\n\n' : '') + block(i);
+  return text;
 }
-console.log(`two texts in turn (no memo hit)  median ${median(cold).toFixed(3)} ms`);
+const texts = [kb, ...Array.from({ length: 9 }, catalogue)];
+const take = (v8.setFlagsFromString('--expose-gc'), runInNewContext('gc') as () => void);
+function heapMb(): number {
+  take();
+  take();
+  return process.memoryUsage().heapUsed / 1048576;
+}
+function inTurn(accounts: number, rounds: number): number {
+  const times: number[] = [];
+  for (let r = 0; r < rounds * accounts; r++) {
+    const acc = r % accounts;
+    const t0 = process.hrtime.bigint();
+    sink += selectKnowledge(texts[acc], queries[r % queries.length], acc + 1).used;
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return median(times);
+}
+const heapBefore = heapMb();
+const fresh: number[] = [];
+// account 1's text is kept already, from the queries above
+for (let acc = 1; acc < texts.length; acc++) {
+  const t0 = process.hrtime.bigint();
+  sink += selectKnowledge(texts[acc], queries[0], acc + 1).used;
+  fresh.push(Number(process.hrtime.bigint() - t0) / 1e6);
+}
+const memoMb = ((heapMb() - heapBefore) / (texts.length - 1)) * texts.length;
+console.log(`a text seen for the first time (its cut made)  median ${median(fresh).toFixed(3)} ms`);
+console.log(`3 accounts' texts in turn   median ${inTurn(3, 40).toFixed(3)} ms`);
+console.log(`10 accounts' texts in turn  median ${inTurn(10, 40).toFixed(3)} ms`);
+console.log(`memos held for ${texts.length} texts of ~${Math.round(kb.length / 1000)} K characters: ${memoMb.toFixed(1)} MB of heap (${(memoMb / texts.length).toFixed(1)} MB each; the texts themselves not counted)`);
 if (sink < 0) console.log(sink);

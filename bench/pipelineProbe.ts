@@ -134,7 +134,7 @@ function quantile(sorted: number[], q: number): number {
 
 let nextTask = 1;
 
-win.pipelineBench = async (scenarios: Scenario[], samples: number, warmup: number): Promise<Figures[]> => {
+win.pipelineBench = async (scenarios: readonly Scenario[], samples: number, warmup: number): Promise<Figures[]> => {
   const acc = state.accounts[0];
   const image = photo(896, 2000);
   const out: Figures[] = [];

@@ -87,8 +87,10 @@ export interface Harness {
   logLines: string[];
   /** The same lines with the page's time at which each was written, and each line's own words. */
   logEntries: { text: string; body: string; at: number }[];
-  /** Every report a view sent, in order. */
-  reports: { id: number; name: string; payload: unknown }[];
+  /** Every report a view sent, in order, with the time it arrived here. */
+  reports: { id: number; name: string; payload: unknown; at: number }[];
+  /** Every command the page sent a view, in order, with the time it arrived here. */
+  commands: { id: number; name: string; payload: unknown; at: number }[];
   /** Addresses something tried to reach that are not on this machine's loopback. */
   refused: string[];
   pageErrors: string[];
@@ -175,6 +177,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const refused: string[] = [];
   const pageErrors: string[] = [];
   const reports: Harness['reports'] = [];
+  const commands: Harness['commands'] = [];
   const logLines: string[] = [];
   const logEntries: Harness['logEntries'] = [];
   const pageServer: StaticServer = await serveFolder(PAGE_DIR, { '/index.js': pageCode, '/alert.js': alertCode, '/blank.html': '<!doctype html><title>blank</title>' });
@@ -275,6 +278,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const fresh = !making.has(id);
     const account = await accountPage(id);
     if (kind === 'command') {
+      commands.push({ id, name: command ?? '', payload, at: Date.now() });
       await account.world.command(command ?? '', payload);
       return null;
     }
@@ -346,7 +350,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       id, context, page, view,
       world: await startInIsolatedWorld(page, await context.newCDPSession(page), { fakeTime: !real }, (m) => {
         if (m.kind === 'report') {
-          reports.push({ id, name: m.name, payload: m.payload });
+          reports.push({ id, name: m.name, payload: m.payload, at: Date.now() });
           toPage(() => controlPage().evaluate(([n, name, p]) => (window as unknown as { __e2eViews: { report(n: number, name: string, p: unknown): void } }).__e2eViews.report(n, name, p), [id, m.name, m.payload] as const));
         } else {
           try {
@@ -388,7 +392,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
 
   const harness: Harness = {
-    ai, telegram, dataDir, controlContext, accounts, refused, pageErrors, reports, logLines, logEntries,
+    ai, telegram, dataDir, controlContext, accounts, refused, pageErrors, reports, commands, logLines, logEntries,
     get control() { return control; },
     fp: () => fp,
     account: accountPage,

@@ -158,7 +158,15 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
-export async function startPageHarness(entry = join(__dirname, 'pageEntry.ts')): Promise<PageHarness> {
+export interface HarnessOptions {
+  /** A page step (click, wait) that hangs fails after this long, naming itself, instead of running into the test's own timeout. */
+  stepTimeoutMs?: number;
+}
+
+/** What the dialog tests give each step. */
+export const DIALOG_STEP_TIMEOUT_MS = 8000;
+
+export async function startPageHarness(entry = join(__dirname, 'pageEntry.ts'), harnessOptions: HarnessOptions = {}): Promise<PageHarness> {
   const [pageCode, alertCode] = await Promise.all([bundle(entry), bundle(join(PAGE_DIR, 'alert.ts'))]);
   const browser: Browser = await launchChromium();
   const server: StaticServer = await serveFolder(PAGE_DIR, {
@@ -175,6 +183,7 @@ export async function startPageHarness(entry = join(__dirname, 'pageEntry.ts')):
       });
       contexts.push(context);
       const page = await context.newPage();
+      if (harnessOptions.stepTimeoutMs) page.setDefaultTimeout(harnessOptions.stepTimeoutMs);
       const errors: string[] = [];
       const dialogs: string[] = [];
       const confirms: boolean[] = [];

@@ -14,6 +14,8 @@ export interface AiCall {
   /** How many pictures and sounds went with it. */
   media: number;
   request: RecordedRequest;
+  /** When the request arrived (ms since the epoch). */
+  at: number;
 }
 
 /** One scripted answer: a text, or a failure, after an optional delay (real ms). */
@@ -78,7 +80,7 @@ function read(service: AiCall['service'], request: RecordedRequest, model: strin
   texts(request.json, out, media);
   const auth = String(request.headers.authorization ?? '').replace(/^Bearer\s+/i, '');
   const key = service === 'gemini' ? String(request.headers['x-goog-api-key'] ?? request.query.key ?? '') : auth;
-  return { service, key, model, prompt: out.join('\n'), media: media.n, request };
+  return { service, key, model, prompt: out.join('\n'), media: media.n, request, at: Date.now() };
 }
 
 const failure = (service: AiCall['service'], status: number): StubReply => ({

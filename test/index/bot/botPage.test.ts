@@ -294,6 +294,24 @@ describe('queue strip', () => {
     expect(await p.page.$eval('#ai-queue-status', (e) => e.classList.contains('collapsed'))).toBe(true);
     expect(await p.page.$eval('#ai-queue-status .queue-list', (e) => (e as HTMLElement).hidden)).toBe(true);
   });
+
+  it('tasks ending one by one leave the waiting chips, renumbered as each starts, and idle at the end', async () => {
+    const p = await open();
+    await unread(p, 1, ['Rahim', 'A', 'B']);
+    const seen: string[][] = [await chips(p)];
+    for (const taskId of [1, 2, 3]) {
+      await sent(p, 1, taskId);
+      seen.push(await chips(p));
+      await run(p, 4000);
+      if (taskId < 3) seen.push(await chips(p));
+    }
+    expect(seen).toEqual([
+      ['▶ Rahim T1', '1. A T1', '2. B T1'], ['1. A T1', '2. B T1'],
+      ['▶ A T1', '1. B T1'], ['1. B T1'],
+      ['▶ B T1'], ['idle'],
+    ]);
+    expect(await p.page.$$eval('#ai-queue-status .queue-list', (els) => els.length)).toBe(1);
+  });
 });
 
 describe('view status', () => {

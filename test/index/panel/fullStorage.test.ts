@@ -1,16 +1,11 @@
 // The page's storage near Chromium's ceiling of one origin's local storage: a save that does not
 // fit is told to the owner, leaves every stored record as it was, and keeps the page's state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageHarness, type ControlPage, type HostAnswers, type PageHarness } from '../pageHarness';
+import { DIALOG_STEP_TIMEOUT_MS, startPageHarness, type ControlPage, type HostAnswers, type PageHarness } from '../pageHarness';
 
 let harness: PageHarness;
 beforeAll(async () => {
-  const started = await startPageHarness();
-  harness = { ...started, open: async (options) => {
-    const p = await started.open(options);
-    p.page.setDefaultTimeout(8000);
-    return p;
-  } };
+  harness = await startPageHarness(undefined, { stepTimeoutMs: DIALOG_STEP_TIMEOUT_MS });
 });
 afterAll(async () => {
   await harness?.close();

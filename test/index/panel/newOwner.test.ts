@@ -14,7 +14,7 @@ import { launchChromium } from '../../support/chromium';
 import { chromiumHiddenWindows } from '../../support/chromiumHiddenWindows';
 import { fakePlatform } from '../../support/fakePlatform';
 import { serveFolder, type StaticServer } from '../../support/staticServer';
-import { startPageHarness, type ControlPage, type PageHarness } from '../pageHarness';
+import { DIALOG_STEP_TIMEOUT_MS, startPageHarness, type ControlPage, type PageHarness } from '../pageHarness';
 
 const SHOP_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Dhaka Shop</title></head><body>
 <header>Dhaka Shop · Call 01700-000000</header>
@@ -38,7 +38,7 @@ let harness: PageHarness;
 let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmora-owner-'));
-  [browser, shop, harness] = await Promise.all([launchChromium(), serveFolder(dir, { '/': SHOP_PAGE }), startPageHarness()]);
+  [browser, shop, harness] = await Promise.all([launchChromium(), serveFolder(dir, { '/': SHOP_PAGE }), startPageHarness(undefined, { stepTimeoutMs: DIALOG_STEP_TIMEOUT_MS })]);
 });
 afterAll(async () => {
   await harness?.close();
@@ -47,12 +47,7 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A page whose stuck step names itself instead of running into the test's own timeout. */
-async function open(options: Parameters<PageHarness['open']>[0]): Promise<ControlPage> {
-  const p = await harness.open(options);
-  p.page.setDefaultTimeout(8000);
-  return p;
-}
+const open = (options: Parameters<PageHarness['open']>[0]): Promise<ControlPage> => harness.open(options);
 
 async function until(p: ControlPage, ready: () => Promise<boolean>): Promise<void> {
   for (let i = 0; i < 300; i++) {

@@ -1,16 +1,10 @@
 // Quick replies, the Train AI dialog, the simulator and the backup on the real page in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageHarness, type ControlPage, type HostAnswers, type PageHarness } from '../pageHarness';
+import { DIALOG_STEP_TIMEOUT_MS, startPageHarness, type ControlPage, type HostAnswers, type PageHarness } from '../pageHarness';
 
 let harness: PageHarness;
 beforeAll(async () => {
-  const started = await startPageHarness();
-  // a step that hangs names itself instead of running into the test's own timeout
-  harness = { ...started, open: async (options) => {
-    const p = await started.open(options);
-    p.page.setDefaultTimeout(8000);
-    return p;
-  } };
+  harness = await startPageHarness(undefined, { stepTimeoutMs: DIALOG_STEP_TIMEOUT_MS });
 });
 afterAll(async () => {
   await harness?.close();

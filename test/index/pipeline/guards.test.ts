@@ -152,4 +152,20 @@ describe('prices', () => {
   ])('checkReplyPrices(%j, %j)', (reply, customer, knowledge, want) => {
     expect(checkReplyPrices(reply, customer, knowledge)).toBe(want);
   });
+
+  it('checks against each text as it now is, over more shops than it keeps indexes for', () => {
+    const shops = Array.from({ length: 14 }, (_, i) => `Item ${i} ${100 + i} টাকা\nCombo ${i} ${900 + i} টাকা`);
+    const wrong = (i: number) => `Knowledge Base-এ নেই এমন দাম বলা হয়েছে: ${100 + ((i + 1) % 14)}`;
+    for (let round = 0; round < 2; round++) {
+      shops.forEach((text, i) => {
+        expect(checkReplyPrices(`${100 + i} টাকা`, 'item', text)).toBe('');
+        expect(checkReplyPrices(`${100 + ((i + 1) % 14)} টাকা`, 'item', text)).toBe(wrong(i));
+        expect(checkReplyPrices(`${900 + i} টাকা`, 'item', text)).toBe(`একক প্রোডাক্টের কথায় combo/প্যাকেজের দাম বলা হয়েছে: ${900 + i}`);
+      });
+    }
+    // the owner edits a text: the old index must not answer for the new one
+    const edited = shops[0].replace('100 টাকা', '150 টাকা');
+    expect(checkReplyPrices('100 টাকা', 'item', edited)).toBe('Knowledge Base-এ নেই এমন দাম বলা হয়েছে: 100');
+    expect(checkReplyPrices('150 টাকা', 'item', edited)).toBe('');
+  });
 });

@@ -207,3 +207,29 @@ describe('kbBlockScores and selectKnowledge', () => {
     expect(selectKnowledge(withPolicy, 'hello there')).toEqual({ text: 'Delivery policy: 60 Tk', used: 22, total: withPolicy.length, trimmed: true });
   });
 });
+
+describe('selectKnowledge for several accounts in turn', () => {
+  /** Account i's catalogue: its own product, padded past the budget. */
+  const shop = (i: number, product: string) =>
+    [padded(`${product} ${i}\nPrice ${100 + i} Tk`, 2500), padded(`Other ${i}\nPrice ${900 + i} Tk`, 2500)].join('\n\n');
+  const first = (pick: { text: string }) => pick.text.split('\n')[0];
+
+  it('each account gets its own text\'s pick, over more accounts than it keeps cuts for, and unowned calls too', () => {
+    const texts = Array.from({ length: 13 }, (_, i) => shop(i, 'panjabi'));
+    for (let round = 0; round < 2; round++) {
+      texts.forEach((text, i) => {
+        expect(first(selectKnowledge(text, 'panjabi', i + 1))).toBe(`panjabi ${i}`);
+        expect(first(selectKnowledge(text, 'other', i + 1))).toBe(`Other ${i}`);
+        expect(first(selectKnowledge(text, 'panjabi'))).toBe(`panjabi ${i}`);
+      });
+    }
+  });
+
+  it('an account whose text changed is answered from the new text; two accounts may share one text', () => {
+    expect(first(selectKnowledge(shop(1, 'panjabi'), 'panjabi saree', 1))).toBe('panjabi 1');
+    expect(first(selectKnowledge(shop(1, 'saree'), 'panjabi saree', 1))).toBe('saree 1');
+    const same = shop(5, 'saree');
+    expect(selectKnowledge(same, 'saree', 2)).toEqual(selectKnowledge(same, 'saree', 3));
+    expect(first(selectKnowledge(shop(1, 'saree'), 'other', 1))).toBe('Other 1');
+  });
+});

@@ -13,6 +13,9 @@ export const LOG_PANEL_ID = 'ai-logs-panel';
 
 const chipOf = new WeakMap<BotTask, HTMLElement>();
 let drawn: { version: number; collapsed: boolean; strip: HTMLElement } | null = null;
+/** The waiting tasks as last drawn, and the running (or idle) chip drawn before them. */
+let listed: readonly BotTask[] = [];
+let leadChip: HTMLElement | null = null;
 
 export function loadQueueFolding(): void {
   bot.queuePanelCollapsed = readText(QUEUE_COLLAPSED_KEY) === '1';
@@ -50,12 +53,36 @@ export function updateQueueUI(): void {
   head.append(node(doc, 'span', 'queue-caret', '▼'));
   head.addEventListener('click', toggleQueuePanel);
 
-  const wanted: HTMLElement[] = [];
-  if (!running && waiting === 0) wanted.push(chip(doc, 'idle', null, false));
-  if (running) {
-    const name = bot.currentBotCustomer ?? UNKNOWN_CUSTOMER;
-    wanted.push(chip(doc, `▶ ${name}`, bot.currentBotTab, true, name));
+  const lead = running
+    ? chip(doc, `▶ ${bot.currentBotCustomer ?? UNKNOWN_CUSTOMER}`, bot.currentBotTab, true, bot.currentBotCustomer ?? UNKNOWN_CUSTOMER)
+    : waiting === 0 ? chip(doc, 'idle', null, false) : null;
+  let list = strip.querySelector<HTMLElement>(':scope > .queue-list');
+  if (list && sameTasks(listed, bot.botQueue)) {
+    // a task started or ended with the queue as it was: only the leading chip changes
+    leadChip?.remove();
+    if (lead) list.prepend(lead);
+  } else {
+    if (!list) list = node(doc, 'div', 'queue-list');
+    drawChips(doc, list, lead);
   }
+  leadChip = lead;
+  listed = [...bot.botQueue];
+  list.hidden = bot.queuePanelCollapsed;
+  strip.classList.toggle('collapsed', bot.queuePanelCollapsed);
+  // moving a list of thousands of chips out and back costs more than the whole diff
+  const oldHead = strip.firstElementChild;
+  if (oldHead && oldHead.nextElementSibling === list && list.nextElementSibling === null) oldHead.replaceWith(head);
+  else strip.replaceChildren(head, list);
+}
+
+function sameTasks(a: readonly BotTask[], b: readonly BotTask[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function drawChips(doc: Document, list: HTMLElement, lead: HTMLElement | null): void {
+  const wanted: HTMLElement[] = lead ? [lead] : [];
   // a long queue changes by a task or two at a time: each waiting task keeps its chip, renumbered
   bot.botQueue.forEach((task, i) => {
     const label = `${i + 1}. ${task.chatName ?? UNKNOWN_CUSTOMER}`;
@@ -68,8 +95,6 @@ export function updateQueueUI(): void {
     }
     wanted.push(el);
   });
-  let list = strip.querySelector<HTMLElement>(':scope > .queue-list');
-  if (!list) list = node(doc, 'div', 'queue-list');
   const keep = new Set(wanted);
   for (const child of Array.from(list.children)) {
     if (!keep.has(child as HTMLElement)) child.remove();
@@ -82,9 +107,6 @@ export function updateQueueUI(): void {
     }
     list.insertBefore(el, at);
   }
-  list.hidden = bot.queuePanelCollapsed;
-  strip.classList.toggle('collapsed', bot.queuePanelCollapsed);
-  strip.replaceChildren(head, list);
 }
 
 /** The Clear button: drops every waiting task; the running one goes on. */

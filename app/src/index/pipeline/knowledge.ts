@@ -191,18 +191,31 @@ interface BlockInfo {
   always: boolean[];
 }
 
-// The same knowledge text comes with every reply of an account: keep the last one's cut.
-let memo: { text: string; info: BlockInfo } | null = null;
+/** Accounts whose knowledge text keeps its cut between replies; the one unused longest goes first. */
+export const KB_MEMO_TEXTS = 10;
 
-function blockInfo(text: string): BlockInfo {
-  if (memo && memo.text === text) return memo.info;
+// Every reply of an account comes with the same knowledge text: keep its cut per account, so
+// shops answered in turn do not cut each other's catalogue again.
+const memos = new Map<number | null, { text: string; info: BlockInfo }>();
+
+function blockInfo(text: string, owner: number | null): BlockInfo {
+  const kept = memos.get(owner);
+  memos.delete(owner);
+  if (kept && kept.text === text) {
+    memos.set(owner, kept);
+    return kept.info;
+  }
   const blocks = kbBlocks(text);
   const info: BlockInfo = {
     blocks,
     words: blocks.map((b) => new Set(kbWords(b))),
     always: blocks.map((b) => KB_ALWAYS_RE.test(b.normalize('NFC'))),
   };
-  memo = { text, info };
+  memos.set(owner, { text, info });
+  for (const key of memos.keys()) {
+    if (memos.size <= KB_MEMO_TEXTS) break;
+    memos.delete(key);
+  }
   return info;
 }
 
@@ -231,9 +244,10 @@ function whole(text: string): KnowledgePick {
   return { text, used: text.length, total: text.length, trimmed: false };
 }
 
-export function selectKnowledge(kb: string, query: string): KnowledgePick {
+/** `owner`: the account whose text it is; its cut is kept for that account's next reply. */
+export function selectKnowledge(kb: string, query: string, owner: number | null = null): KnowledgePick {
   if (kb.length <= KB_BUDGET_CHARS) return whole(kb);
-  const { blocks, words, always } = blockInfo(kb);
+  const { blocks, words, always } = blockInfo(kb, owner);
   if (blocks.length < 2) return whole(kb);
 
   const taken = new Set<number>();

@@ -1,4 +1,5 @@
 // Prices in an answer against the prices the account's knowledge text holds.
+import { KB_MEMO_TEXTS } from './knowledge';
 import { anyOf, nfc, WB } from './notation';
 
 export const PRICE_MIN = 10;
@@ -89,12 +90,32 @@ export function kbPriceIndex(kb: string): KbPriceIndex {
 export const UNKNOWN_PRICE_NOTE = 'Knowledge Base-এ নেই এমন দাম বলা হয়েছে: ';
 export const COMBO_PRICE_NOTE = 'একক প্রোডাক্টের কথায় combo/প্যাকেজের দাম বলা হয়েছে: ';
 
+// Every priced reply of an account checks against the same whole text: keep its index, per text,
+// for as many texts as knowledge selection keeps cuts; the one unused longest goes first.
+const priceIndexes = new Map<string, KbPriceIndex>();
+
+function keptPriceIndex(kb: string): KbPriceIndex {
+  const kept = priceIndexes.get(kb);
+  if (kept) {
+    priceIndexes.delete(kb);
+    priceIndexes.set(kb, kept);
+    return kept;
+  }
+  const index = kbPriceIndex(kb);
+  priceIndexes.set(kb, index);
+  for (const key of priceIndexes.keys()) {
+    if (priceIndexes.size <= KB_MEMO_TEXTS) break;
+    priceIndexes.delete(key);
+  }
+  return index;
+}
+
 /** Empty when the answer's prices are sound; else what is wrong with them. kb is the whole text. */
 export function checkReplyPrices(replyText: string, customerText: string, kb: string): string {
   if (!kb.trim()) return '';
   const quoted = [...pricesIn(replyText)];
   if (!quoted.length) return '';
-  const { all, comboOnly } = kbPriceIndex(kb);
+  const { all, comboOnly } = keptPriceIndex(kb);
   if (!all.size) return '';
   const unknown = quoted.filter((n) => !all.has(n));
   if (unknown.length) return UNKNOWN_PRICE_NOTE + unknown.join(', ');

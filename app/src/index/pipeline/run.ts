@@ -171,7 +171,7 @@ async function runStages(task: RunTask, raw: unknown): Promise<void> {
     && talk.customerOnlyMessages.every((m) => isLightMessage(m.text));
   const kbPick: KnowledgePick = lightMessage
     ? { text: '', used: 0, total: kbFull.length, trimmed: false }
-    : selectKnowledge(kbFull, talk.customerConvo);
+    : selectKnowledge(kbFull, talk.customerConvo, accId);
   if (greetingOpener) addAILog(GREETING_OPENER_LINE);
   else if (lightMessage) addAILog(LIGHT_LINE);
   pickLog(kbPick);
