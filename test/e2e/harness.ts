@@ -29,9 +29,12 @@ const FIXTURE_DIR = join(ROOT, 'test', 'e2e', 'fixture');
 const WHATSAPP_STYLES = join(ROOT, 'test', 'agent', 'fixtures', 'whatsapp.css');
 /** One step of the shared fake time; small enough that no two timers of a path swap order. */
 const STEP_MS = 500;
-/** Real time a step may wait for the host's answers to the page before time moves on. */
-const SETTLE_REAL_MS = 400;
+/** Real time a host answer to the page is waited for, over all steps, before time moves on without it. */
+const SETTLE_REAL_MS = 1000;
 export const START_AT = Date.UTC(2026, 11, 28, 4, 0, 0);
+/** A page's clock starts this far before the start and is paused at it: on a loaded machine more
+ *  than a second may pass in between, and a clock cannot be paused in its past. */
+const CLOCK_LEAD_MS = 60000;
 
 function bundle(entry: string): Promise<string> {
   return build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' })
@@ -63,6 +66,8 @@ export interface HarnessOptions {
   stepMs?: number;
   /** Told of every host request the page makes, in order. */
   onInvoke?: (name: string, payload: unknown) => void;
+  /** Seeds Math.random in the control page and every view, so a run can be played again. */
+  randomSeed?: number;
   /** The time zone of the control page and the WhatsApp pages (the machine's when not given). */
   timezone?: string;
   /** Scroll bars drawn, as the app's own window draws them (headless Chromium hides them). */
@@ -98,6 +103,8 @@ export interface Harness {
   reloadControl(): Promise<void>;
   /** Stops the host modules and starts them again over the same data folder. */
   restartHost(): Promise<void>;
+  /** The whole app stops and starts again: host and control page are one process tree. */
+  restartApp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -132,6 +139,21 @@ async function keepLocal(context: BrowserContext, refused: string[]): Promise<vo
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Math.random of a page from a seed (a small mixing generator), for runs that play again alike. */
+async function seedRandom(context: BrowserContext, seed: number | undefined): Promise<void> {
+  if (seed === undefined) return;
+  await context.addInitScript((start: number) => {
+    let s = start >>> 0;
+    Math.random = () => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }, seed);
+}
 
 /** A view being loaded again has no fixture for a moment. */
 async function fixtureLoaded(page: Page): Promise<void> {
@@ -171,13 +193,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     if (!shown) throw new Error('the control page is not open yet');
     return shown;
   };
-  let inFlight = 0;
+  /** Host requests of the page still open, each with the real time it may still be waited for. */
+  const inFlight = new Set<{ patience: number }>();
   const accounts = new Map<number, AccountPage>();
   const making = new Map<number, Promise<AccountPage>>();
   let deliver: Promise<unknown> = Promise.resolve();
   /** Page calls in order, so a host message never overtakes a report that came before it. */
+  /** While the app is down, nothing reaches a page (a dead page takes no messages). */
+  let down = false;
   const toPage = (fn: () => Promise<unknown>): void => {
-    deliver = deliver.then(fn).catch((e: unknown) => pageErrors.push(`delivery: ${String(e)}`));
+    deliver = deliver.then(() => (down ? undefined : fn())).catch((e: unknown) => pageErrors.push(`delivery: ${String(e)}`));
   };
 
   async function startHost(): Promise<void> {
@@ -218,6 +243,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   const controlContext = await browser.newContext({ viewport: { width: 1400, height: 820 }, ...zone });
   await keepLocal(controlContext, refused);
+  await seedRandom(controlContext, options.randomSeed);
   const storagePage = await controlContext.newPage();
   await storagePage.goto(pageServer.url + '/blank.html');
   await storagePage.evaluate((entries) => {
@@ -240,11 +266,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return null;
     }
     options.onInvoke?.(name, payload);
-    inFlight++;
+    const call = { patience: SETTLE_REAL_MS };
+    inFlight.add(call);
     try {
       return await fp.invoke(name, payload);
     } finally {
-      inFlight--;
+      inFlight.delete(call);
     }
   });
   await controlContext.exposeBinding('__e2eViewCall', async (_src, kind: 'made' | 'command' | 'reload', id: number, command?: string, payload?: unknown) => {
@@ -295,7 +322,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   if (!real) {
     // every clock shows the host's time: the page's lines, the views' stamps and the host agree
-    await control.clock.install({ time: hostTime - 1000 });
+    await control.clock.install({ time: hostTime - CLOCK_LEAD_MS });
     await control.clock.pauseAt(hostTime);
   }
 
@@ -311,10 +338,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   async function openAccount(id: number): Promise<AccountPage> {
     const context = await browser.newContext({ viewport: { width: 1100, height: 760 }, ...zone });
     await keepLocal(context, refused);
+    await seedRandom(context, options.randomSeed === undefined ? undefined : options.randomSeed + id);
     const page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(`account ${id}: ${e.message}`));
     if (!real) {
-      await page.clock.install({ time: hostTime - 1000 });
+      await page.clock.install({ time: hostTime - CLOCK_LEAD_MS });
       await page.clock.pauseAt(hostTime);
     }
     const view = fp.win().attach({ partition: sessionName(id) }).view;
@@ -353,7 +381,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
 
   async function settle(): Promise<void> {
-    for (let waited = 0; waited < SETTLE_REAL_MS && inFlight > 0; waited += 5) await sleep(5);
+    // a request still open after its patience waits on fake time (a deadline, a retry) or hangs:
+    // waiting for it again at every step only slows the run
+    const waits = (): boolean => [...inFlight].some((c) => c.patience > 0);
+    while (waits()) {
+      await sleep(5);
+      for (const c of inFlight) c.patience -= 5;
+    }
     await deliver;
   }
 
@@ -394,6 +428,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async restartHost() {
       fp.emit.willQuit();
       await startHost();
+    },
+    async restartApp() {
+      await deliver;
+      down = true;
+      await control.goto(pageServer.url + '/blank.html');
+      fp.emit.willQuit();
+      await startHost();
+      down = false;
+      await control.goto(pageServer.url + '/index.html');
+      await control.waitForFunction(() => document.readyState === 'complete');
     },
     async close() {
       await browser.close().catch(() => undefined);

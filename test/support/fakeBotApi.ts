@@ -70,6 +70,8 @@ export interface FakeBotApi {
   releasePoll(): void;
   /** Answers the method's next calls with these, one each, instead of serving them. */
   script(method: string, ...replies: Script[]): void;
+  /** Offered every call before its scripts: a reply answers the call instead (an outage); null ends it. */
+  intercept(check: ((call: BotCall) => StubReply | undefined) | null): void;
   openPolls(): number;
   close(): Promise<void>;
 }
@@ -156,6 +158,7 @@ export async function startFakeBotApi(token = FAKE_TOKEN, now: () => number = Da
   let nextThread = 500;
   let held: { wake: () => void } | null = null;
   let open = 0;
+  let interceptor: ((call: BotCall) => StubReply | undefined) | null = null;
 
   const chatOf = (id: unknown) => chats.get(Number(id));
 
@@ -303,6 +306,8 @@ export async function startFakeBotApi(token = FAKE_TOKEN, now: () => number = Da
     const call: BotCall = { method: m[2], body, request: req };
     calls.push(call);
     if (!tokens.has(decodeURIComponent(m[1]))) return bad('Unauthorized', 401);
+    const cut = interceptor?.(call);
+    if (cut) return cut;
     const queue = scripts.get(call.method);
     // one script per call; a script that answers nothing lets this call be served as usual
     const next = queue?.shift();
@@ -352,6 +357,7 @@ export async function startFakeBotApi(token = FAKE_TOKEN, now: () => number = Da
     script(method, ...replies) {
       scripts.set(method, [...(scripts.get(method) ?? []), ...replies]);
     },
+    intercept: (check) => void (interceptor = check),
     openPolls: () => open,
     close: () => stub.close(),
   };

@@ -87,6 +87,22 @@ describe('the hand-over alert', () => {
     expect(await invokes(p, 'telegram-follow-up')).toMatchObject([{ messageId: 78, messages: [turn(m('b'))] }]);
   });
 
+  it('an alert that failed is tried again on its own, whole, after 60 s and then 120 s, until it goes', async () => {
+    const p = await openTg(harness, { requests: { 'telegram-alert': [
+      { value: { ok: false, error: 'Bad Gateway' } }, { reject: 'fetch failed' }, { value: { ok: true, messageId: 79 } },
+    ] } });
+    const info = { reason: '🚨 কাস্টমার মানুষের সাথে কথা বলতে চায়', lastMessage: 'text a', messages: [m('a')], chatNumber: '' };
+    await pause(p, 'Rahim', 1, info);
+    const sent = async () => ((await invokes(p, 'telegram-alert')) as Record<string, unknown>[]).map(({ reason, lastMessage, messages }) => ({ reason, lastMessage, messages }));
+    const steps: [number, number][] = [[2010, 1], [59990, 1], [20, 2], [119970, 2], [40, 3], [20 * 60000, 3]];
+    for (const [ms, alerts] of steps) {
+      await run(p, ms);
+      expect(await sent()).toHaveLength(alerts);
+    }
+    expect(new Set((await sent()).map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify({ reason: info.reason, lastMessage: 'text a', messages: [turn(m('a'))] })]));
+    expect(await cases(p)).toMatchObject([{ tgMessageId: 79, lastForwarded: 'a' }]);
+  });
+
   it.each([
     ['without an alert id re-alerts', { tgMessageId: undefined }, 'alert'],
     ['with an alert id forwards', { tgMessageId: 60, lastForwarded: 'a' }, 'forward'],

@@ -13,6 +13,10 @@ import { ALERT_FAILED_PREFIX, alertSentLine } from './texts';
 import { messageFingerprint, splitMessagesAndImages } from './transcript';
 
 export const ALERT_DELAY_MS = 2000;
+/** A failed alert is tried again on its own after this, doubling up to the most below: the owner
+ *  must learn of the case even when the customer writes no more after an outage. */
+export const ALERT_RETRY_MS = 60000;
+export const ALERT_RETRY_MAX_MS = 10 * 60000;
 
 export function telegramOn(): boolean {
   return settings.telegram?.enabled === true;
@@ -52,7 +56,18 @@ export function alertPayloadFor(c: PausedChat, chatName: string, accId: number |
   };
 }
 
-async function deliver(chatName: string, accId: number | null, info: Partial<PauseInfo>, marked: PausedChat | undefined): Promise<void> {
+/** Tries the same alert again later while its case is open and has reached nobody. */
+function retryLater(chatName: string, accId: number | null, info: Partial<PauseInfo>, tries: number): void {
+  setTimeout(() => {
+    const c = findPausedChat(chatName, accId);
+    // answered meanwhile (the customer's next message re-alerted), given back, or on its way
+    if (!c || c.tgMessageId !== undefined || c.alertPending || !telegramOn()) return;
+    c.alertPending = true;
+    deliver(chatName, accId, info, c, tries + 1).catch((err: unknown) => logFailure('telegram alert', err));
+  }, Math.min(ALERT_RETRY_MS * 2 ** tries, ALERT_RETRY_MAX_MS));
+}
+
+async function deliver(chatName: string, accId: number | null, info: Partial<PauseInfo>, marked: PausedChat | undefined, tries = 0): Promise<void> {
   const c = findPausedChat(chatName, accId);
   try {
     // the chat went back to the bot meanwhile
@@ -67,6 +82,7 @@ async function deliver(chatName: string, accId: number | null, info: Partial<Pau
       addAILog(alertSentLine(chatName));
     } else {
       addAILog(ALERT_FAILED_PREFIX + (answer.error || TG_UNKNOWN_REASON), true);
+      retryLater(chatName, accId, info, tries);
     }
   } finally {
     // never left set: a stuck mark would silence the case until restart

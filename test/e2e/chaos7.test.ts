@@ -1,0 +1,3 @@
+import { chaosCase } from './chaosCase';
+
+chaosCase(7);
