@@ -199,8 +199,12 @@ describe('Telegram down for a while', () => {
     await a3.act('customerWrites', 'Bristi', 'text', 'hello?');
     await h.until(() => posted('Bristi').length > 0, 3 * REPLY_WITHIN_MS, 'the re-alert of Bristi');
     await h.advance(30000);
-    expect(posted('Alo')).toHaveLength(1);
-    expect(posted('Bristi')).toHaveLength(1);
+    // one alert each (its card names the customer), and the message that asked for it follows it
+    const alerted = (chat: string) => posted(chat).filter((m) => m.text?.includes(`👤 ${chat}`));
+    expect(alerted('Alo')).toHaveLength(1);
+    expect(alerted('Bristi')).toHaveLength(1);
+    expect(posted('Alo').some((m) => m.text?.includes('keu achen?'))).toBe(true);
+    expect(posted('Bristi').some((m) => m.text?.includes('hello?'))).toBe(true);
     const order = [...h.telegram.messages.values()].map((m) => m.text ?? '').filter((t) => t.includes('Alo') || t.includes('Bristi'));
     expect(order[0]).toContain('Alo');
     expect(h.ai.calls.filter((c) => c.prompt.includes('keu achen') || c.prompt.includes('hello?'))).toEqual([]);

@@ -59,11 +59,12 @@ describe('the hand-over alert', () => {
     expect(await invokes(p, 'telegram-follow-up')).toEqual([{ messageId: 77, chatName: 'Rahim', messages: [turn(m('d')), turn(m('e'))], images: [] }]);
   });
 
-  it('a failed alert is logged; the next customer message re-alerts with the reason only, its line once in 15 minutes', async () => {
+  it('a failed alert is logged; the next customer message re-alerts with the whole hand-over, its line once in 15 minutes', async () => {
     const p = await openTg(harness, { requests: { 'telegram-alert': [
       { value: { ok: false, error: 'Bot API 403' } }, { reject: 'host gone' }, { value: { ok: true, messageId: 78 } },
     ] } });
-    await pause(p, 'Rahim', 1, { reason: '🚨 কাস্টমার মানুষের সাথে কথা বলতে চায়', messages: [m('a')], chatNumber: '' });
+    const reason = '🚨 কাস্টমার মানুষের সাথে কথা বলতে চায়';
+    await pause(p, 'Rahim', 1, { reason, lastMessage: 'text a', messages: [m('a')], chatNumber: '' });
     await run(p, 2010);
     expect(await logs(p)).toContain('📲 টেলিগ্রামে খবর পাঠানো যায়নি: Bot API 403');
     expect((await cases(p))[0].tgMessageId).toBeUndefined();
@@ -73,18 +74,51 @@ describe('the hand-over alert', () => {
       if (failure) expect(await logs(p)).toContain(`📲 টেলিগ্রামে খবর পাঠানো যায়নি: ${failure}`);
     }
     const alerts = await invokes(p, 'telegram-alert') as Record<string, unknown>[];
-    expect(alerts.slice(1).map(({ reason, messages, lastMessage }) => ({ reason, messages, lastMessage }))).toEqual([
-      { reason: '🔄 কাস্টমার আবার মেসেজ দিয়েছে', messages: [], lastMessage: '' },
-      { reason: '🔄 কাস্টমার আবার মেসেজ দিয়েছে', messages: [], lastMessage: '' },
-    ]);
+    const whole = { reason, messages: [turn(m('a'))], lastMessage: 'text a' };
+    expect(alerts.map(({ reason: r, messages, lastMessage }) => ({ reason: r, messages, lastMessage }))).toEqual([whole, whole, whole]);
     expect((await logs(p)).filter((l) => l === '📲 "Rahim"-এর টেলিগ্রাম খবরটি নেই — নতুন করে পাঠানো হচ্ছে।')).toHaveLength(1);
-    expect(await cases(p)).toMatchObject([{ tgMessageId: 78, lastForwarded: '' }]);
-    // with an empty marker the next forward carries the newest customer message
-    await incoming(p, 1);
+    expect(await cases(p)).toMatchObject([{ tgMessageId: 78, lastForwarded: 'a' }]);
+    // the news that asked for the alert follows it at once, without another notice
     await run(p, 700);
     await answerRead(p, 1, { messages: [m('a'), m('b'), m('r', 'me')] });
     await run(p, 10);
-    expect(await invokes(p, 'telegram-follow-up')).toMatchObject([{ messageId: 78, messages: [turn(m('b'))] }]);
+    expect(await invokes(p, 'telegram-follow-up')).toEqual([{ messageId: 78, chatName: 'Rahim', messages: [turn(m('b')), turn(m('r', 'me'))], images: [] }]);
+  });
+
+  it('a case with nothing to carry re-alerts with the reason only, and its news follows from the newest message', async () => {
+    const p = await openTg(harness, { cases: [{ tgMessageId: undefined }], requests: { 'telegram-alert': { value: { ok: true, messageId: 80 } } } });
+    await incoming(p, 1);
+    await run(p, 2010);
+    expect((await invokes(p, 'telegram-alert') as Record<string, unknown>[]).map(({ reason, messages }) => ({ reason, messages })))
+      .toEqual([{ reason: '🔄 কাস্টমার আবার মেসেজ দিয়েছে', messages: [] }]);
+    expect(await cases(p)).toMatchObject([{ tgMessageId: 80, lastForwarded: '' }]);
+    await run(p, 700);
+    await answerRead(p, 1, { messages: [m('a'), m('b'), m('r', 'me')] });
+    await run(p, 10);
+    expect(await invokes(p, 'telegram-follow-up')).toMatchObject([{ messageId: 80, messages: [turn(m('b'))] }]);
+  });
+
+  it('messages read with a receipt whose alert failed reach the owner when the customer writes on during the outage', async () => {
+    // the receipt's read held two questions; Telegram was down at the hand-over and the customer wrote once more
+    const p = await openTg(harness, { requests: { 'telegram-alert': [
+      { value: { ok: false, error: 'Too Many Requests' } }, { value: { ok: true, messageId: 81 } },
+    ] } });
+    const read = [m('q1'), m('q2'), m('shot', 'them', { hasMedia: true })];
+    await pause(p, 'Rahim', 1, { reason: '💰 কাস্টমার টাকা পাঠিয়েছে', lastMessage: 'text shot', messages: read, chatNumber: '', image: 'data:image/jpeg;receipt' });
+    await run(p, 500);
+    await setPayment(p, 'Rahim', 1, PAYMENT);
+    await run(p, 1510);
+    await incoming(p, 1);
+    await run(p, 2010);
+    const [, again] = await invokes(p, 'telegram-alert') as Record<string, unknown>[];
+    expect(again).toMatchObject({ reason: '💰 কাস্টমার টাকা পাঠিয়েছে', payment: PAYMENT, messages: [turn(read[0]), turn(read[1]), turn(read[2], 0)], images: ['data:image/jpeg;receipt'] });
+    await run(p, 700);
+    await answerRead(p, 1, { messages: [...read.slice(0, 2), { ...read[2], imgData: 'data:m' }, m('r', 'me'), m('q3')] });
+    await run(p, 10);
+    expect(await invokes(p, 'telegram-follow-up')).toMatchObject([{ messageId: 81, messages: [turn(m('r', 'me')), turn(m('q3'))] }]);
+    // nothing is sent twice afterwards
+    await run(p, 30 * 60000);
+    expect(await invokes(p, 'telegram-alert')).toHaveLength(2);
   });
 
   it('an alert that failed is tried again on its own, whole, after 60 s and then 120 s, until it goes', async () => {

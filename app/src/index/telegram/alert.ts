@@ -28,6 +28,11 @@ export function tabNameOf(accId: number | null): string {
   return accId !== null ? `Tab ${accId}` : '';
 }
 
+/** The whole alert of a case that has not reached the owner yet: a later alert for the case (the
+ *  re-alert at the customer's next message) carries it, or the hand-over's messages would never
+ *  reach Telegram. */
+const unsent = new WeakMap<PausedChat, Partial<PauseInfo>>();
+
 type AlertAnswer = { ok: true; messageId: number } | { ok: false; error: string };
 
 async function postAlert(payload: AlertPayload): Promise<AlertAnswer> {
@@ -56,6 +61,9 @@ export function alertPayloadFor(c: PausedChat, chatName: string, accId: number |
   };
 }
 
+const hasTranscript = (info: Partial<PauseInfo>): boolean =>
+  (info.messages?.length ?? 0) > 0 || !!info.image || !!info.lastMessage;
+
 /** Tries the same alert again later while its case is open and has reached nobody. */
 function retryLater(chatName: string, accId: number | null, info: Partial<PauseInfo>, tries: number): void {
   setTimeout(() => {
@@ -67,21 +75,26 @@ function retryLater(chatName: string, accId: number | null, info: Partial<PauseI
   }, Math.min(ALERT_RETRY_MS * 2 ** tries, ALERT_RETRY_MAX_MS));
 }
 
-async function deliver(chatName: string, accId: number | null, info: Partial<PauseInfo>, marked: PausedChat | undefined, tries = 0): Promise<void> {
+async function deliver(chatName: string, accId: number | null, given: Partial<PauseInfo>, marked: PausedChat | undefined, tries = 0, onSent?: () => void): Promise<void> {
   const c = findPausedChat(chatName, accId);
   try {
     // the chat went back to the bot meanwhile
     if (!c) return;
+    const info = unsent.get(c) ?? given;
     const answer = await postAlert(alertPayloadFor(c, chatName, accId, info));
     c.alertPending = false;
     if (answer.ok) {
       const messages = info.messages ?? [];
       c.tgMessageId = answer.messageId;
       c.lastForwarded = messageFingerprint(messages[messages.length - 1]);
+      unsent.delete(c);
       savePausedChats();
       addAILog(alertSentLine(chatName));
+      // the news that asked for this alert comes after its marker: forward it now
+      if (onSent) onSent();
     } else {
       addAILog(ALERT_FAILED_PREFIX + (answer.error || TG_UNKNOWN_REASON), true);
+      if (hasTranscript(info)) unsent.set(c, info);
       retryLater(chatName, accId, info, tries);
     }
   } finally {
@@ -91,8 +104,8 @@ async function deliver(chatName: string, accId: number | null, info: Partial<Pau
   }
 }
 
-/** Returns at once; the alert goes out 2000 ms later when Telegram is on. */
-export function sendTelegramAlert(chatName: string, accId: number | null, info: Partial<PauseInfo>): void {
+/** Returns at once; the alert goes out 2000 ms later when Telegram is on. `onSent` runs once it went. */
+export function sendTelegramAlert(chatName: string, accId: number | null, info: Partial<PauseInfo>, onSent?: () => void): void {
   if (!telegramOn()) return;
   const found = findPausedChat(chatName, accId);
   if (found) {
@@ -100,6 +113,6 @@ export function sendTelegramAlert(chatName: string, accId: number | null, info: 
     found.alertPending = true;
   }
   setTimeout(() => {
-    deliver(chatName, accId, info, found).catch((err: unknown) => logFailure('telegram alert', err));
+    deliver(chatName, accId, info, found, 0, onSent).catch((err: unknown) => logFailure('telegram alert', err));
   }, ALERT_DELAY_MS);
 }

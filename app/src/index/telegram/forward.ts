@@ -48,7 +48,8 @@ export function queuePausedFollowUp(accId: number, chatName: string): void {
   const account = Number.isInteger(accId) ? accId : c.accId;
   if (c.tgMessageId === undefined) {
     noteQuietly(NO_ALERT_KEY_PREFIX + c.name, noAlertLine(c.name));
-    sendTelegramAlert(c.name, account, { reason: REALERT_REASON, lastMessage: '', messages: [], chatNumber: '' });
+    sendTelegramAlert(c.name, account, { reason: REALERT_REASON, lastMessage: '', messages: [], chatNumber: '' },
+      account === null ? undefined : () => queuePausedFollowUp(account, c.name));
     return;
   }
   if (account === null) return;
