@@ -143,6 +143,30 @@ describe('incoming report', () => {
     expect(p.reports('incoming')).toHaveLength(2);
     await p.close();
   });
+
+  it('reports a customer message our reply followed within the same tick, also in a chat opened ending with ours', async () => {
+    const p = await open();
+    await render(p, [{ side: 'in', id: 'false_1@c.us_C1', text: 'Is it red?' }]);
+    await run(p, START_MS + TICK_MS);
+    await add(p, { side: 'in', id: 'false_1@c.us_C2', text: 'And the price?' });
+    await add(p, { side: 'out', id: 'true_1@c.us_M2', text: 'It is red.' });
+    await run(p, TICK_MS);
+    expect(p.reports('incoming')).toEqual([{ chatName: 'Rahim Uddin', chatNumber: '+880 1711-223344' }]);
+    await p.page.evaluate(async () => {
+      const f = (window as unknown as ProbeWindow).fixture;
+      f.setHeader({ name: 'Nasrin' });
+      await f.renderChat([{ side: 'in', id: 'false_3@c.us_N1', text: 'hi' }, { side: 'out', id: 'true_3@c.us_N2', text: 'hello' }]);
+    });
+    await run(p, TICK_MS * 2);
+    expect(p.reports('incoming')).toHaveLength(1);
+    await add(p, { side: 'in', id: 'false_3@c.us_N3', text: 'cash on delivery?' });
+    await add(p, { side: 'out', id: 'true_3@c.us_N4', text: 'yes' });
+    await run(p, TICK_MS);
+    expect(p.reports('incoming')).toEqual([
+      { chatName: 'Rahim Uddin', chatNumber: '+880 1711-223344' }, { chatName: 'Nasrin', chatNumber: '' },
+    ]);
+    await p.close();
+  });
 });
 
 describe('incoming report on a chat switch', () => {

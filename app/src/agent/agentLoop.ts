@@ -1,7 +1,7 @@
 // Start-up and the once-a-second tick: unread, incoming and health reports, and the learning scrape.
 import type { AgentTransport } from '../shared/channels';
 import type { HealthReport } from '../shared/chat';
-import { getUnreadChats, HEALTH_READ_FAILED, newestIncomingKey, readHealth, readListUnread } from './chatList';
+import { getUnreadChats, HEALTH_READ_FAILED, newestIncoming, readHealth, readListUnread } from './chatList';
 import { runStartHooks } from './commands';
 import { readTitleCount } from './dom';
 import { readOpenChatName, readOpenChatNumber } from './identity';
@@ -20,6 +20,8 @@ let started = false;
 let lastTotalUnread = 0;
 let lastUnreadSignature = '';
 let lastSeenMsgKey = '';
+/** The open chat in which `lastSeenMsgKey` was taken. */
+let lastSeenChat = '';
 let titleOnlyStreak = 0;
 let lastChatName = '';
 let lastHealthOk: boolean | null = null;
@@ -47,7 +49,8 @@ export function start(transport: AgentTransport): void {
   }
   started = true;
   try {
-    lastSeenMsgKey = newestIncomingKey();
+    lastSeenMsgKey = newestIncoming().key;
+    lastSeenChat = readOpenChatName(document.querySelector('#main'));
     lastTotalUnread = readListUnread();
     runStartHooks(transport);
   } finally {
@@ -76,13 +79,18 @@ function reportUnread(transport: AgentTransport): void {
 }
 
 function reportIncoming(transport: AgentTransport): void {
-  const key = newestIncomingKey();
+  const { key, mineAfter } = newestIncoming();
   if (!key || key === lastSeenMsgKey) return;
-  if (lastSeenMsgKey) {
-    const panel = document.querySelector('#main');
-    transport.report('incoming', { chatName: readOpenChatName(panel), chatNumber: readOpenChatNumber(panel) });
+  const panel = document.querySelector('#main');
+  const chatName = readOpenChatName(panel);
+  // In the chat the baseline was taken in, a newer customer message counts even when our own reply
+  // landed after it within the same tick; a newly opened chat that ends with our reply has nothing waiting.
+  const sameChat = chatName === lastSeenChat;
+  if (lastSeenMsgKey && (sameChat || !mineAfter)) {
+    transport.report('incoming', { chatName, chatNumber: readOpenChatNumber(panel) });
   }
   lastSeenMsgKey = key;
+  lastSeenChat = chatName;
 }
 
 export function reportHealth(transport: AgentTransport): void {

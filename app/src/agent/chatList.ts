@@ -58,7 +58,14 @@ export function getUnreadChats(): string[] {
 }
 
 /** Key of the newest customer message of the open chat; empty when the newest is the shop's own. */
-export function newestIncomingKey(): string {
+/** The newest customer message's key, and whether an own message follows it. */
+export interface NewestIncoming {
+  key: string;
+  mineAfter: boolean;
+}
+
+export function newestIncoming(): NewestIncoming {
+  let mineAfter = false;
   try {
     const panel = document.querySelector('#main') ?? document;
     const candidates = panel.querySelectorAll(CANDIDATE_SELECTOR);
@@ -68,16 +75,25 @@ export function newestIncomingKey(): string {
       const row = candidate.closest('[data-id]') ?? candidate;
       const id = row.getAttribute('data-id') ?? '';
       const direction = getMessageDirection(candidate, id);
-      if (direction === 'me') return '';
+      if (direction === 'me') {
+        mineAfter = true;
+        continue;
+      }
       if (direction === 'unknown') continue;
-      if (isRealMessageId(id)) return id;
+      if (isRealMessageId(id)) return { key: id, mineAfter };
       const text = candidate instanceof HTMLElement ? candidate.innerText : '';
-      return text.slice(0, INCOMING_KEY_TEXT_LENGTH);
+      return { key: text.slice(0, INCOMING_KEY_TEXT_LENGTH), mineAfter };
     }
   } catch {
     // fall through to the empty key
   }
-  return '';
+  return { key: '', mineAfter };
+}
+
+/** The newest message's key when it is the customer's; empty when our own is newest. */
+export function newestIncomingKey(): string {
+  const newest = newestIncoming();
+  return newest.mineAfter ? '' : newest.key;
 }
 
 export function readHealth(): HealthReport {
