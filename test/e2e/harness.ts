@@ -450,3 +450,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   await control.waitForFunction(() => document.readyState === 'complete');
   return harness;
 }
+
+/** An account's page with these chats (name, number) added to its chat list. */
+export async function withChats(h: Harness, id: number, ...chats: [string, string][]): Promise<AccountPage> {
+  const a = await h.account(id);
+  for (const [name, number] of chats) await a.act('addChat', name, number);
+  return a;
+}
+
+/** What the account's page sent into one chat. */
+export const sentTo = async (a: AccountPage, chat: string) => (await a.sent()).filter((s) => s.chat === chat);

@@ -1,7 +1,7 @@
 // No customer lost, no owner's words leaked: the whole app on stand-ins in fake time, for the
 // paths where WhatsApp already shows a chat as read and only the page can bring it back.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type AccountPage, type Harness } from './harness';
+import { sentTo, startHarness, withChats, type Harness } from './harness';
 
 const KEYS = ['AIzaE2eKey00000000000011', 'AIzaE2eKey00000000000012'];
 const SETTINGS = JSON.stringify({ provider: 'gemini', apiKeys: { gemini: KEYS }, model: 'gemini-2.5-flash' });
@@ -34,17 +34,10 @@ afterEach(() => {
   expect(h.pageErrors).toEqual([]);
 });
 
-async function withChats(id: number, ...chats: [string, string][]): Promise<AccountPage> {
-  const a = await h.account(id);
-  for (const [name, number] of chats) await a.act('addChat', name, number);
-  return a;
-}
-
-const sentTo = async (a: AccountPage, chat: string) => (await a.sent()).filter((s) => s.chat === chat);
 
 describe('a chat the bot read and could not answer at once', () => {
   it('the model\'s first answer is blank after finishing, the next is good: the customer is answered', async () => {
-    const a1 = await withChats(1, ['Rumana', '+880 1711-100001']);
+    const a1 = await withChats(h, 1, ['Rumana', '+880 1711-100001']);
     await h.advance(2000);
     let calls = 0;
     h.ai.answer(() => (++calls === 1 ? { text: 'ওয়ালাইকুম আসসালাম!' } : { text: 'জি, Canva Pro আছে।' }));
@@ -55,24 +48,9 @@ describe('a chat the bot read and could not answer at once', () => {
     expect(calls).toBeGreaterThanOrEqual(2);
   }, 180000);
 
-  it('every key failing, then the service back: the customer is answered once', async () => {
-    const a2 = await withChats(2, ['Mitali', '+880 1311-100002']);
-    await h.advance(2000);
-    h.ai.answer(() => ({ status: 429 }));
-    const before = h.ai.calls.length;
-    await a2.act('customerWrites', 'Mitali', 'text', 'premium account er dam koto?');
-    await h.until(() => h.ai.calls.length - before >= KEYS.length, REPLY_WITHIN_MS, 'a try with every key');
-    await h.advance(30000);
-    expect(await sentTo(a2, 'Mitali')).toEqual([]);
-    h.ai.answer(() => ({ text: 'জি ভাই, প্রিমিয়াম অ্যাকাউন্ট আছে।' }));
-    await h.until(async () => (await sentTo(a2, 'Mitali')).length > 0, 10 * REPLY_WITHIN_MS, 'the answer once the service is back');
-    await h.advance(30000);
-    expect(await sentTo(a2, 'Mitali')).toEqual([expect.objectContaining({ text: 'জি ভাই, প্রিমিয়াম অ্যাকাউন্ট আছে।' })]);
-  }, 180000);
-
   it('a reload with three chats queued and one held back answers all four', async () => {
     const names = ['Anis', 'Babu', 'Chhaya', 'Dipu'];
-    const a1 = await withChats(1, ...names.map((n, i): [string, string] => [n, `+880 1811-20000${i}`]));
+    const a1 = await withChats(h, 1, ...names.map((n, i): [string, string] => [n, `+880 1811-20000${i}`]));
     await h.advance(2000);
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -101,7 +79,7 @@ describe('a chat the bot read and could not answer at once', () => {
 
 describe('the chat on screen', () => {
   it('a customer writing into the open chat while the reply is on its way is answered too', async () => {
-    const a2 = await withChats(2, ['Sabina', '+880 1911-300001']);
+    const a2 = await withChats(h, 2, ['Sabina', '+880 1911-300001']);
     await h.advance(2000);
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -125,7 +103,7 @@ describe('the chat on screen', () => {
   }, 180000);
 
   it('the owner typing during the settle before Send: their words never go to the customer', async () => {
-    const a1 = await withChats(1, ['Tuhin', '+880 1611-400001']);
+    const a1 = await withChats(h, 1, ['Tuhin', '+880 1611-400001']);
     await h.advance(2000);
     const botText = 'দাম ৫০০ টাকা।';
     h.ai.answer(() => ({ text: botText }));

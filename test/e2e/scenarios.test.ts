@@ -2,7 +2,7 @@
 // modules answer them through the AI stand-in, in fake time.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_TOKEN, type FakeChat } from '../support/fakeBotApi';
-import { startHarness, type AccountPage, type Harness } from './harness';
+import { sentTo, startHarness, withChats, type Harness } from './harness';
 
 const KEYS = ['AIzaE2eKey00000000000001', 'AIzaE2eKey00000000000002'];
 const RULE_TEXT = 'তুমি দোকানের সহকারী। শুধু বাংলায় উত্তর দাও। নিয়ম-৭৩: দাম বলার আগে স্টক দেখো।';
@@ -54,17 +54,10 @@ afterEach(() => {
   expect(h.pageErrors).toEqual([]);
 });
 
-async function withChats(id: number, ...chats: [string, string][]): Promise<AccountPage> {
-  const a = await h.account(id);
-  for (const [name, number] of chats) await a.act('addChat', name, number);
-  return a;
-}
-
-const sentTo = async (a: AccountPage, chat: string) => (await a.sent()).filter((s) => s.chat === chat);
 
 describe('a customer question', () => {
   it('is read, answered from the knowledge and the rule text, and the reply lands in that chat only', async () => {
-    const a2 = await withChats(2, ['Rafi', '+880 1711-000111'], ['Nila', '+880 1811-000222']);
+    const a2 = await withChats(h, 2, ['Rafi', '+880 1711-000111'], ['Nila', '+880 1811-000222']);
     await h.advance(2000);
     h.ai.answer((call) => ({ text: call.prompt.includes('Canva') ? 'জি ভাই, Canva Pro এক বছর ৫০০ টাকা।' : 'জানি না' }));
     const before = h.ai.calls.length;
@@ -87,7 +80,7 @@ describe('a customer question', () => {
 
 describe('the owner in the same chat window', () => {
   it('opens another chat while the reply is on its way: nothing goes to the wrong chat, the reply follows later', async () => {
-    const a1 = await withChats(1, ['Sumon', '+880 1911-000333'], ['Tania', '+880 1911-000444']);
+    const a1 = await withChats(h, 1, ['Sumon', '+880 1911-000333'], ['Tania', '+880 1911-000444']);
     await h.advance(2000);
     // the owner clicks Tania the moment the model is asked about Sumon's message
     onAi = () => {
@@ -129,7 +122,7 @@ describe('the owner in the same chat window', () => {
 
 describe('faults', () => {
   it('every key failing: the customer gets nothing invented, the owner reads why, and the message is answered once the service is back', async () => {
-    const a2 = await withChats(2, ['Mitu', '+880 1311-000666']);
+    const a2 = await withChats(h, 2, ['Mitu', '+880 1311-000666']);
     await h.advance(2000);
     h.ai.answer(() => ({ status: 429 }));
     const before = h.ai.calls.length;
@@ -151,7 +144,7 @@ describe('faults', () => {
   }, 120000);
 
   it('the page reloaded while a reply is on its way: the question is answered by the new page, and no reply goes twice', async () => {
-    const a1 = await withChats(1, ['Polash', '+880 1511-000777']);
+    const a1 = await withChats(h, 1, ['Polash', '+880 1511-000777']);
     await h.advance(2000);
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -179,7 +172,7 @@ const alertsAbout = (chat: string) => h.telegram.callsOf('sendMessage').filter((
 
 describe('Telegram down for a while', () => {
   it('alerts that failed go out once each, in order, at the customers\' next messages after it answers again', async () => {
-    const a3 = await withChats(3, ['Alo', '+880 1711-002001'], ['Bristi', '+880 1711-002002']);
+    const a3 = await withChats(h, 3, ['Alo', '+880 1711-002001'], ['Bristi', '+880 1711-002002']);
     await h.advance(2000);
     const busy = { status: 429, body: { ok: false, error_code: 429, description: 'Too Many Requests: retry after 3', parameters: { retry_after: 3 } } };
     const bad = { status: 502, body: { ok: false, error_code: 502, description: 'Bad Gateway' } };
@@ -213,7 +206,7 @@ describe('Telegram down for a while', () => {
 
 describe('a customer who asks for a person', () => {
   it('is handed over: the chat is paused and the bot answers it no more', async () => {
-    const a3 = await withChats(3, ['Karim', '+880 1711-000888']);
+    const a3 = await withChats(h, 3, ['Karim', '+880 1711-000888']);
     await h.advance(2000);
     h.ai.answer(() => ({ text: 'জি ভাই, বলুন।' }));
     await a3.act('customerWrites', 'Karim', 'text', 'please let me talk to a human');
@@ -230,7 +223,7 @@ describe('a customer who asks for a person', () => {
   }, 120000);
 
   it('reaches the owner on Telegram 2 s later; the owner answers from there and gives the chat back', async () => {
-    const a2 = await withChats(2, ['Shuvo', '+880 1711-000999']);
+    const a2 = await withChats(h, 2, ['Shuvo', '+880 1711-000999']);
     await h.advance(2000);
     h.ai.answer(() => ({ text: 'জি ভাই, বলুন।' }));
     await a2.act('customerWrites', 'Shuvo', 'text', 'I want a real person please');
@@ -261,7 +254,7 @@ describe('a customer who asks for a person', () => {
 
 describe('a payment screenshot', () => {
   it('is checked against the AI service, answered with the fixed reply and handed over with its details', async () => {
-    const a1 = await withChats(1, ['Rina', '+880 1711-001000'], ['Other', '+880 1711-001001']);
+    const a1 = await withChats(h, 1, ['Rina', '+880 1711-001000'], ['Other', '+880 1711-001001']);
     await h.advance(2000);
     h.ai.answer((call) => ({ text: call.prompt.includes('is_payment_screenshot') ? RECEIPT : 'জি ভাই।' }));
     const before = h.ai.calls.length;
