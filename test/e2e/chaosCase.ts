@@ -8,9 +8,9 @@ const MESSAGES = 150;
 /** Real time for one run on a loaded machine; it takes about a minute on a quiet one. */
 const RUN_TIMEOUT_MS = 8 * 60000;
 /**
- * Opt-in (VELMORA_CHAOS=1): at this size the run still loses a message now and then (a message
- * that lands in the open chat between two ticks of the agent, news after a receipt hand-over), and
- * a suite that fails at random would hide every other failure.
+ * Opt-in (VELMORA_CHAOS=1): a run still loses a message now and then (one that lands in the open
+ * chat just before the owner switches away from it), and a suite that fails at random would hide
+ * every other failure.
  */
 export const CHAOS_ON = process.env.VELMORA_CHAOS === '1';
 

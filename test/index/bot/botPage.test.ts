@@ -249,13 +249,15 @@ describe('ending a task', () => {
     expect(await chips(p)).toEqual(['idle']);
   });
 
-  it('reports without an id, from another view, or a stale release leave the running task alone', async () => {
+  it('reports without an id, from another view, with another task\'s id, or a stale release leave the running task alone', async () => {
     const p = await open();
     await unread(p, 1, ['Rahim']);
     await p.report(1, 'send-status', { ok: true });
     await p.report(2, 'send-status', { ok: true, taskId: 1 });
     await p.report(1, 'send-status', { ok: true, taskId: 0 });
     await p.report(2, 'task-chat-content', { ok: false, error: 'boom', taskId: 1 });
+    // the running task's own view, but another task's content
+    await p.report(1, 'task-chat-content', { ok: false, error: 'boom', taskId: 9 });
     await p.page.evaluate(() => (window as unknown as { __bot: { releaseBotLock(id: number): void } }).__bot.releaseBotLock(7));
     expect(await chips(p)).toEqual(['▶ Rahim T1']);
     expect(await p.storage('velmora-send-log')).toBeNull();
