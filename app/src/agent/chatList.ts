@@ -57,8 +57,7 @@ export function getUnreadChats(): string[] {
   return names;
 }
 
-/** Key of the newest customer message of the open chat; empty when the newest is the shop's own. */
-/** The newest customer message's key, and whether an own message follows it. */
+/** The open chat's newest customer message: its key, and whether an own message follows it. */
 export interface NewestIncoming {
   key: string;
   mineAfter: boolean;
