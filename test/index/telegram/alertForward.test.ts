@@ -48,11 +48,12 @@ describe('the hand-over alert', () => {
     await run(p, 10);
     expect(await cases(p)).toMatchObject([{ name: 'Rahim', tgMessageId: 77, lastForwarded: 'c' }]);
     expect(await logs(p)).toContain('📲 "Rahim"-এর খবর টেলিগ্রামে পাঠানো হয়েছে।');
-    // the message noticed during the delay comes with the next notice: the marker is the read's last
-    await run(p, 5000);
+    // the message noticed during the delay is looked for once the alert is out (the marker is the
+    // read's last), with no further message of the customer
+    await run(p, 3000);
     expect(await reads(p, 1)).toEqual([]);
-    await incoming(p, 1);
-    await run(p, 700);
+    await run(p, 1500);
+    expect(await reads(p, 1)).toHaveLength(1);
     // the photo has loaded by now, so the fast read is enough
     await answerRead(p, 1, { messages: [read[0], { ...read[1], imgData: 'data:m' }, read[2], m('d'), m('e')] });
     await run(p, 10);
@@ -85,12 +86,15 @@ describe('the hand-over alert', () => {
     expect(await invokes(p, 'telegram-follow-up')).toEqual([{ messageId: 78, chatName: 'Rahim', messages: [turn(m('b')), turn(m('r', 'me'))], images: [] }]);
   });
 
-  it('a case with nothing to carry re-alerts with the reason only, and its news follows from the newest message', async () => {
-    const p = await openTg(harness, { cases: [{ tgMessageId: undefined }], requests: { 'telegram-alert': { value: { ok: true, messageId: 80 } } } });
+  it.each([
+    ['at once', [{ value: { ok: true, messageId: 80 } }], 2010],
+    ['after it failed once and went 60 s later', [{ value: { ok: false, error: 'Bad Gateway' } }, { value: { ok: true, messageId: 80 } }], 62010],
+  ] as [string, ScriptedAnswer[], number][])('a case with nothing to carry re-alerts with the reason only, and its news follows from the newest message: %s', async (_name, answers, ms) => {
+    const p = await openTg(harness, { cases: [{ tgMessageId: undefined }], requests: { 'telegram-alert': answers } });
     await incoming(p, 1);
-    await run(p, 2010);
-    expect((await invokes(p, 'telegram-alert') as Record<string, unknown>[]).map(({ reason, messages }) => ({ reason, messages })))
-      .toEqual([{ reason: '🔄 কাস্টমার আবার মেসেজ দিয়েছে', messages: [] }]);
+    await run(p, ms);
+    expect(new Set((await invokes(p, 'telegram-alert') as Record<string, unknown>[]).map(({ reason, messages }) => JSON.stringify({ reason, messages }))))
+      .toEqual(new Set([JSON.stringify({ reason: '🔄 কাস্টমার আবার মেসেজ দিয়েছে', messages: [] })]));
     expect(await cases(p)).toMatchObject([{ tgMessageId: 80, lastForwarded: '' }]);
     await run(p, 700);
     await answerRead(p, 1, { messages: [m('a'), m('b'), m('r', 'me')] });
@@ -175,6 +179,8 @@ interface ForwardRow {
   answer?: ScriptedAnswer;
   posted: { messages: unknown[]; images: string[] } | null;
   marker: string;
+  /** The news may still be waiting: the chat is read again a minute later, on its own. */
+  again?: true;
 }
 
 const loading = m('p', 'them', { hasMedia: true });
@@ -200,10 +206,10 @@ const ROWS: [string, ForwardRow][] = [
   ['switches to another tab, opens the chat and reads 20', { acc: 2, slow: { messages: [m('a'), m('b')] },
     posted: { messages: [turn(m('b'))], images: [] }, marker: 'b' }],
   ['posts nothing from a slow read of plainly another chat', { acc: 2,
-    slow: { chatName: 'Karim', chatNumber: '01811000999', messages: [m('a'), m('b')] }, posted: null, marker: 'a' }],
+    slow: { chatName: 'Karim', chatNumber: '01811000999', messages: [m('a'), m('b')] }, posted: null, marker: 'a' , again: true }],
   ['keeps the marker when the follow-up fails', { acc: 1, fast: { messages: [m('a'), m('b')] },
-    answer: { value: { ok: false } }, posted: { messages: [turn(m('b'))], images: [] }, marker: 'a' }],
-  ['ends quietly when no read answers', { acc: 2, slow: null, posted: null, marker: 'a' }],
+    answer: { value: { ok: false } }, posted: { messages: [turn(m('b'))], images: [] }, marker: 'a' , again: true }],
+  ['ends quietly when no read answers', { acc: 2, slow: null, posted: null, marker: 'a' , again: true }],
 ];
 
 describe('forwarding a paused chat', () => {
@@ -236,6 +242,9 @@ describe('forwarding a paused chat', () => {
     const ok = row.posted && !row.answer;
     expect(stored.at).toBe(ok ? await p.page.evaluate(() => Date.now()) - 10 : T0 - 60000);
     if (ok) expect(await logs(p)).toContain(`📲 "Rahim"-এর ${row.posted!.messages.length}টি নতুন মেসেজ টেলিগ্রামে পাঠানো হয়েছে।`);
+    const before = (await reads(p, row.acc)).length;
+    await run(p, 60000 + 1000 + 2400 + 10);
+    expect((await reads(p, row.acc)).length).toBe(row.again ? before + 1 : before);
   });
 
   it('a second message noticed during a forward goes 600 ms after it ends, unless the first read carried it', async () => {
@@ -257,22 +266,48 @@ describe('forwarding a paused chat', () => {
     }
   });
 
-  it('drops a notice within 3000 ms of the last forward; the next one forwards everything since the marker', async () => {
+  it('notices within 3000 ms of the last forward wait for the cool-down, then one read forwards everything since the marker', async () => {
     const p = await openTg(harness, { cases: [{ tgMessageId: 77, lastForwarded: 'a' }] });
     const before = await chimes(p);
     await incoming(p, 1);
     await run(p, 700);
     await answerRead(p, 1, { messages: [m('a'), m('b')] });
-    await run(p, 2999);
+    await run(p, 1000);
     expect(await chimes(p)).toBeGreaterThan(before);
+    // the customer writes twice more while the chat cools down; nobody writes after that
     await incoming(p, 1);
-    await run(p, 2000);
+    await run(p, 500);
+    await incoming(p, 1);
+    await run(p, 1500 + 700 - 100);
     expect(await reads(p, 1)).toHaveLength(1);
-    await incoming(p, 1);
-    await run(p, 700);
+    await run(p, 200);
+    expect(await reads(p, 1)).toHaveLength(2);
     await answerRead(p, 1, { messages: [m('a'), m('b'), m('c'), m('d')] });
-    await run(p, 10);
+    await run(p, 60000);
     expect((await invokes(p, 'telegram-follow-up') as { messages: unknown[] }[]).map((f) => f.messages.length)).toEqual([1, 2]);
+    expect(await reads(p, 1)).toHaveLength(2);
+  });
+
+  it('a follow-up that could not be posted is tried again on its own after 60 s, then 120 s, until it goes', async () => {
+    const p = await openTg(harness, { cases: [{ tgMessageId: 77, lastForwarded: 'a' }], requests: { 'telegram-follow-up': [
+      { value: { ok: false } }, { reject: 'fetch failed' }, { value: { ok: true } },
+    ] } });
+    await incoming(p, 1);
+    for (const [i, wait] of [0, 60000, 120000].entries()) {
+      await run(p, wait + 700 - 20);
+      expect(await reads(p, 1)).toHaveLength(i);
+      await run(p, 20);
+      expect(await reads(p, 1)).toHaveLength(i + 1);
+      await answerRead(p, 1, { messages: [m('a'), m('b')] });
+      await run(p, 10);
+    }
+    const posted = await invokes(p, 'telegram-follow-up');
+    expect(posted).toHaveLength(3);
+    expect(posted.at(-1)).toEqual({ messageId: 77, chatName: 'Rahim', messages: [turn(m('b'))], images: [] });
+    expect((await cases(p))[0].lastForwarded).toBe('b');
+    // it went: nothing more is read
+    await run(p, 30 * 60000);
+    expect(await reads(p, 1)).toHaveLength(3);
   });
 
   it('a case filed without an account cools down under the tab that noticed it', async () => {

@@ -65,13 +65,13 @@ const hasTranscript = (info: Partial<PauseInfo>): boolean =>
   (info.messages?.length ?? 0) > 0 || !!info.image || !!info.lastMessage;
 
 /** Tries the same alert again later while its case is open and has reached nobody. */
-function retryLater(chatName: string, accId: number | null, info: Partial<PauseInfo>, tries: number): void {
+function retryLater(chatName: string, accId: number | null, info: Partial<PauseInfo>, tries: number, onSent?: () => void): void {
   setTimeout(() => {
     const c = findPausedChat(chatName, accId);
     // answered meanwhile (the customer's next message re-alerted), given back, or on its way
     if (!c || c.tgMessageId !== undefined || c.alertPending || !telegramOn()) return;
     c.alertPending = true;
-    deliver(chatName, accId, info, c, tries + 1).catch((err: unknown) => logFailure('telegram alert', err));
+    deliver(chatName, accId, info, c, tries + 1, onSent).catch((err: unknown) => logFailure('telegram alert', err));
   }, Math.min(ALERT_RETRY_MS * 2 ** tries, ALERT_RETRY_MAX_MS));
 }
 
@@ -95,7 +95,7 @@ async function deliver(chatName: string, accId: number | null, given: Partial<Pa
     } else {
       addAILog(ALERT_FAILED_PREFIX + (answer.error || TG_UNKNOWN_REASON), true);
       if (hasTranscript(info)) unsent.set(c, info);
-      retryLater(chatName, accId, info, tries);
+      retryLater(chatName, accId, info, tries, onSent);
     }
   } finally {
     // never left set: a stuck mark would silence the case until restart

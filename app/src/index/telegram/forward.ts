@@ -26,6 +26,12 @@ export const FAST_READ_COUNT = 12;
 export const SLOW_SWITCH_SETTLE_MS = 1000;
 export const SLOW_READ_SETTLE_MS = 2400;
 export const SLOW_READ_COUNT = 20;
+/** A forward that could not go (Telegram down, the chat not read) is tried again on its own after
+ *  this, doubling up to the most below: the customer may write nothing more. */
+export const FORWARD_RETRY_MS = 60000;
+export const FORWARD_RETRY_MAX_MS = 10 * 60000;
+/** A notice that came while the case's alert was on its way looks again this much later. */
+export const AFTER_ALERT_NOTICE_MS = 5000;
 
 interface ForwardTask {
   accId: number;
@@ -38,14 +44,43 @@ let nextForward: ReturnType<typeof setTimeout> | null = null;
 
 const cooldownKey = (accId: number, name: string): string => `${accId}|${name}`;
 
+/** One later notice per chat at a time: news that cannot go now must not wait for the customer. */
+const noticesLater = new Map<string, ReturnType<typeof setTimeout>>();
+const failedForwards = new Map<string, number>();
+
+function noticeLater(accId: number, name: string, ms: number): void {
+  const key = cooldownKey(accId, name);
+  if (noticesLater.has(key)) return;
+  noticesLater.set(key, setTimeout(() => {
+    noticesLater.delete(key);
+    queuePausedFollowUp(accId, name);
+  }, ms));
+}
+
+function forwardEnded(accId: number, name: string, done: boolean): void {
+  const key = cooldownKey(accId, name);
+  if (done) {
+    failedForwards.delete(key);
+    clearTimeout(noticesLater.get(key));
+    noticesLater.delete(key);
+    return;
+  }
+  const tries = failedForwards.get(key) ?? 0;
+  failedForwards.set(key, tries + 1);
+  noticeLater(accId, name, Math.min(FORWARD_RETRY_MS * 2 ** tries, FORWARD_RETRY_MAX_MS));
+}
+
 /** A paused chat may have news; returns at once. */
 export function queuePausedFollowUp(accId: number, chatName: string): void {
   if (!telegramOn()) return;
   const c = findPausedChat(chatName, accId);
   if (!c) return;
-  // the alert's marker is the last message of the hand-over's read: its next forward carries this
-  if (c.alertPending) return;
   const account = Number.isInteger(accId) ? accId : c.accId;
+  // the alert's marker is the last message of the hand-over's read: look again once it is out
+  if (c.alertPending) {
+    if (account !== null) noticeLater(account, c.name, AFTER_ALERT_NOTICE_MS);
+    return;
+  }
   if (c.tgMessageId === undefined) {
     noteQuietly(NO_ALERT_KEY_PREFIX + c.name, noAlertLine(c.name));
     sendTelegramAlert(c.name, account, { reason: REALERT_REASON, lastMessage: '', messages: [], chatNumber: '' },
@@ -54,7 +89,12 @@ export function queuePausedFollowUp(accId: number, chatName: string): void {
   }
   if (account === null) return;
   const endedAt = state.forwardCooldowns[cooldownKey(account, c.name)];
-  if (endedAt !== undefined && pageNow() - endedAt < FORWARD_COOLDOWN_MS) return;
+  const cooling = endedAt === undefined ? 0 : FORWARD_COOLDOWN_MS - (pageNow() - endedAt);
+  // reading takes over the view, so not on every notice; what came after that read goes once it cooled
+  if (cooling > 0) {
+    noticeLater(account, c.name, cooling);
+    return;
+  }
   if (followUpQueue.some((t) => t.accId === account && t.name === c.name)) return;
   followUpQueue.push({ accId: account, name: c.name });
   runFollowUpQueue();
@@ -65,9 +105,14 @@ export function runFollowUpQueue(): void {
   const task = followUpQueue.shift();
   if (!task) return;
   followUpRunning = true;
-  void queueTelegramOp(forwardLabel(task.name), () => forwardPausedChatUpdate(task.accId, task.name)).then(() => {
+  // a forward that throws counts as not done
+  let done = false;
+  void queueTelegramOp(forwardLabel(task.name), async () => {
+    done = await forwardPausedChatUpdate(task.accId, task.name);
+  }).then(() => {
     followUpRunning = false;
     state.forwardCooldowns[cooldownKey(task.accId, task.name)] = pageNow();
+    forwardEnded(task.accId, task.name, done);
     if (followUpQueue.length === 0) return;
     nextForward = setTimeout(() => {
       nextForward = null;
@@ -113,18 +158,23 @@ async function postFollowUp(c: PausedChat, news: ChatMessage[]): Promise<boolean
   }
 }
 
-/** One Telegram operation: read the chat, post what is new, move the marker. */
-export async function forwardPausedChatUpdate(accId: number, chatName: string): Promise<void> {
+/**
+ * One Telegram operation: read the chat, post what is new, move the marker. Answers false when
+ * the news may still be waiting (no read, another chat read, the post failed), true otherwise.
+ */
+async function forwardPausedChatUpdate(accId: number, chatName: string): Promise<boolean> {
   const c = findPausedChat(chatName, accId);
-  if (!c || c.tgMessageId === undefined || !viewFor(accId)) return;
+  // a case without an alert id is re-alerted instead; without a view nothing can be read
+  if (!c || c.tgMessageId === undefined || !viewFor(accId)) return true;
   let read = await fastRead(c, accId);
   if (!read || missesPicture(read.messages ?? [])) {
     const slow = await slowRead(c, accId);
-    if (slow === undefined) return;
+    if (slow === undefined) return false;
     // the read that captured the picture wins
     if (hasMessages(slow) && !(read && missesPicture(slow.messages))) read = slow;
   }
-  if (!hasMessages(read) || !caseStillOpen(c, accId)) return;
+  if (!caseStillOpen(c, accId)) return true;
+  if (!hasMessages(read)) return false;
   const messages = read.messages;
   const news = newsSince(messages, c.lastForwarded);
   const newest = messageFingerprint(messages[messages.length - 1]);
@@ -132,13 +182,14 @@ export async function forwardPausedChatUpdate(accId: number, chatName: string): 
     // the shop's own replies already show on the alert's status lines
     if (newest) c.lastForwarded = newest;
     savePausedChats();
-    return;
+    return true;
   }
-  if (!(await postFollowUp(c, news))) return;
+  if (!(await postFollowUp(c, news))) return false;
   c.lastForwarded = newest;
   c.at = pageNow();
   savePausedChats();
   safely('paused panel', () => hooks.drawPausedPanel());
   playNotification();
   addAILog(forwardedLine(c.name, news.length));
+  return true;
 }
