@@ -96,6 +96,23 @@ describe('the open chat', () => {
     expect((await sentOf(p)).map((r) => r.text)).toEqual(['জি, Canva Pro আছে।', 'ঢাকার ভেতরে ৬০ টাকা।']);
   });
 
+  it('after a reload, our reply that landed below a newer message is still no answer to it', async () => {
+    const p = await openRun(harness, AI('জি, Canva Pro আছে।', 'ঢাকার ভেতরে ৬০ টাকা।'));
+    await runTask(p, ASK, {
+      during: async (page) => {
+        await markRead(page);
+        await page.page.clock.runFor(5000);
+        await page.report(1, 'incoming', { chatName: 'Rafi', chatNumber: NUMBER });
+      },
+    });
+    await confirmSent(p);
+    await p.reload();
+    await p.page.clock.runFor(500);
+    await nextRead(p, dm([them('a', 'canva pro ache?'), them('c', 'delivery koto?'), { id: 'b', from: 'me', text: 'জি,  Canva Pro আছে। ' }]));
+    // the page's record and its scripted host start again with the reload
+    expect(await sentOf(p)).toMatchObject([{ expectChat: 'Rafi' }]);
+  });
+
   it('the report the agent sends when the task opens the chat, before the read, asks for nothing more', async () => {
     const p = await openRun(harness, AI('জি, Canva Pro আছে।'));
     await p.report(1, 'unread', { total: 1, chats: ['Rafi'] });

@@ -26,11 +26,50 @@ export interface ReplyOnItsWay {
   sentText: string;
 }
 
+/** A reply as the chat shows it (white space folded), cut: enough to know it again. */
+export interface ConfirmedReply {
+  text: string;
+  messageKey: string;
+}
+
+export const LAST_REPLIES_KEY = 'velmora_last_replies';
+export const LAST_REPLIES_STORE: StoreLabel = { what: 'শেষ পাঠানো reply-গুলোর হিসাব' };
+export const LAST_REPLIES_STORED = 200;
+export const LAST_REPLY_CHARS = 200;
+const KEY_MAX = 300;
+
+export const replyFingerprint = (text: string): string => text.replace(/\s+/g, ' ').trim().slice(0, LAST_REPLY_CHARS);
+
 /**
  * The last reply each chat got (by chat key) and the message key it answered: a message the
  * customer wrote while that reply was on its way shows above it, yet it was not answered by it.
+ * Stored, so a reload does not take that reply for an answer to the newer message.
  */
-export const lastConfirmedReply = new Map<string, { text: string; messageKey: string }>();
+export const lastConfirmedReply = new Map<string, ConfirmedReply>();
+
+export function noteConfirmedReply(chatKey: string, sentText: string, messageKey: string): void {
+  lastConfirmedReply.delete(chatKey);
+  lastConfirmedReply.set(chatKey, { text: replyFingerprint(sentText), messageKey });
+  for (const old of lastConfirmedReply.keys()) {
+    if (lastConfirmedReply.size <= LAST_REPLIES_STORED) break;
+    lastConfirmedReply.delete(old);
+  }
+  storeJson(LAST_REPLIES_KEY, [...lastConfirmedReply], LAST_REPLIES_STORE);
+}
+
+/** The stored replies are outside input: a damaged entry is dropped. */
+export function loadConfirmedReplies(): void {
+  const raw = readJson(LAST_REPLIES_KEY);
+  if (!Array.isArray(raw)) return;
+  for (const entry of raw.slice(-LAST_REPLIES_STORED)) {
+    if (!Array.isArray(entry) || entry.length !== 2) continue;
+    const [key, value] = entry as unknown[];
+    if (typeof key !== 'string' || !key || key.length > KEY_MAX || !isRecord(value)) continue;
+    const { text, messageKey } = value;
+    if (typeof text !== 'string' || typeof messageKey !== 'string' || messageKey.length > KEY_MAX) continue;
+    lastConfirmedReply.set(key, { text: replyFingerprint(text), messageKey });
+  }
+}
 
 /** An owner's send from Telegram waiting for its send status report. */
 export interface PendingTelegramSend {

@@ -9,7 +9,7 @@ import type { Account } from '../core/state';
 import { isRecord } from '../core/storage';
 import { fill } from '../core/tokens';
 import { chatKeyFor } from '../../shared/chatKey';
-import { bot, lastConfirmedReply, pendingTelegramSends, UNKNOWN_CUSTOMER } from './botState';
+import { bot, noteConfirmedReply, pendingTelegramSends, UNKNOWN_CUSTOMER } from './botState';
 import { chatNameOf, logFailure, MAX_CHAT_NAME, safely, textOf } from '../core/guard';
 import { pageNow } from '../core/time';
 import { clearDefer, noteSentReply, recordSend } from './pacing';
@@ -181,7 +181,7 @@ function onSent(acc: Account, report: Record<string, unknown>, tab: number, cust
   if (reply && reply.taskId === bot.currentBotTaskId) {
     safely('asked again', () => answeredChat(tab, reply.chatName));
     const answered = typeof report.messageKey === 'string' ? report.messageKey : '';
-    lastConfirmedReply.set(chatKeyFor(tab, reply.chatName), { text: reply.sentText, messageKey: answered });
+    noteConfirmedReply(chatKeyFor(tab, reply.chatName), reply.sentText, answered);
     // only a reply that reached the customer counts towards a repeat
     if (reply.text !== null) {
       const text = reply.text;

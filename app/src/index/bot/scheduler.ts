@@ -9,7 +9,7 @@ import { isRecord, readJson, removeKey, storeJson, type StoreLabel } from '../co
 import { fill } from '../core/tokens';
 import { pageNow, wait } from '../core/time';
 import { forgetAskAgain, noteAskAgain } from './askAgain';
-import { bot, enqueue, isQueued, queueChanged, readStoredQueue, takeTask, UNKNOWN_CUSTOMER } from './botState';
+import { bot, enqueue, isQueued, loadConfirmedReplies, queueChanged, readStoredQueue, takeTask, UNKNOWN_CUSTOMER } from './botState';
 import { logFailure, safely } from '../core/guard';
 import { capDelayFor, chatIsDeferred, deferChat, sendDelayFor } from './pacing';
 import { loadQueueFolding, updateQueueUI } from './queueStrip';
@@ -51,6 +51,7 @@ export function noteRunningChat(accId: number, chatName: string): void {
 
 export function loadBotQueue(): void {
   loadQueueFolding();
+  loadConfirmedReplies();
   const left = readJson(RUNNING_TASK_KEY);
   removeKey(RUNNING_TASK_KEY);
   if (isRecord(left) && typeof left.accId === 'number' && typeof left.chatName === 'string' && left.chatName.trim()) {

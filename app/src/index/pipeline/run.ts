@@ -5,7 +5,7 @@ import { accountSites, findAccount } from '../accounts/accounts';
 import { addAILog, noteQuietly } from '../core/log';
 import { pageNow } from '../core/time';
 import { fill } from '../core/tokens';
-import { bot, lastConfirmedReply } from '../bot/botState';
+import { bot, lastConfirmedReply, replyFingerprint } from '../bot/botState';
 import { chatOverLimit, justFinished } from '../bot/pacing';
 import { clearAwaitingCustomer } from '../handover/followUps';
 import { isChatPaused, pauseChat, pausedChats } from '../handover/pausedChats';
@@ -92,12 +92,10 @@ function pickLog(pick: KnowledgePick): void {
   else if (pick.trimmed) addAILog(fill(TRIMMED_PICK_LINE, { used: pick.used, total: pick.total }));
 }
 
-const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
-
 /** The bot's last confirmed reply to this chat answered another message than `messageKey`. */
 function isReplyToEarlier(accId: number, chatName: string, msg: ChatMessage, messageKey: string): boolean {
   const last = lastConfirmedReply.get(chatKeyFor(accId, chatName));
-  return !!last && last.messageKey !== '' && last.messageKey !== messageKey && flat(last.text) === flat(msg.text);
+  return !!last && last.messageKey !== '' && last.messageKey !== messageKey && last.text === replyFingerprint(msg.text);
 }
 
 /** The customer's newest message, or none. */
