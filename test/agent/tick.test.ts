@@ -187,6 +187,22 @@ describe('incoming report on a chat switch', () => {
     expect(p.reports('incoming')).toHaveLength(1);
     await p.close();
   });
+
+  it('reports a message that showed in the open chat just before the owner opened another one', async () => {
+    const p = await open();
+    await render(p, [{ side: 'in', id: 'false_1@c.us_R1', text: 'Is it red?' }]);
+    await run(p, START_MS + TICK_MS);
+    // both between two ticks: WhatsApp marks neither chat unread
+    await add(p, { side: 'in', id: 'false_1@c.us_R2', text: 'And the price?' });
+    await p.page.evaluate(async () => {
+      const f = (window as unknown as ProbeWindow).fixture;
+      f.setHeader({ name: 'Nasrin' });
+      await f.renderChat([{ side: 'in', id: 'false_3@c.us_N1', text: 'hi' }, { side: 'out', id: 'true_3@c.us_N2', text: 'hello' }]);
+    });
+    await run(p, TICK_MS * 2);
+    expect(p.reports('incoming')).toEqual([{ chatName: 'Rahim Uddin', chatNumber: '+880 1711-223344' }]);
+    await p.close();
+  });
 });
 
 describe('link hand-off', () => {

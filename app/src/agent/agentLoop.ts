@@ -56,7 +56,24 @@ export function start(transport: AgentTransport): void {
   } finally {
     // whatever failed above, the agent must not stay half-started without its tick
     setInterval(() => tick(transport), TICK_MS);
+    watchOpenChat(transport);
   }
+}
+
+/**
+ * WhatsApp never marks a message in the open chat unread, and the owner may open another chat
+ * before the next tick: a new message is looked at as soon as it shows.
+ */
+function watchOpenChat(transport: AgentTransport): void {
+  if (typeof MutationObserver === 'undefined') return;
+  new MutationObserver((records) => {
+    if (!records.some((r) => r.addedNodes.length > 0)) return;
+    try {
+      reportIncoming(transport);
+    } catch {
+      // the tick looks again
+    }
+  }).observe(document.body, { childList: true, subtree: true });
 }
 
 function reportUnread(transport: AgentTransport): void {
