@@ -12,6 +12,7 @@ import * as receiptTexts from '../../app/src/index/pipeline/receiptTexts';
 import * as pipelineTexts from '../../app/src/index/pipeline/texts';
 import { fill } from '../../app/src/index/core/tokens';
 import { OVER_DAY, OVER_HOUR } from '../../app/src/index/bot/pacing';
+import { TASK_READ_COUNT } from '../../app/src/agent/processChat';
 import { HEADING_FOLLOW_UP } from '../../app/src/telegram/texts';
 import { FAKE_TOKEN, type FakeChat } from '../support/fakeBotApi';
 import type { StubReply } from '../support/httpStub';
@@ -48,8 +49,13 @@ const MINUTE_MS = 60000;
 /** Messages arrive over 150 minutes of fake time per 1000 (at least 10 minutes). */
 const ARRIVAL_MINUTES_PER_1000 = 150;
 const MIN_ARRIVAL_MINUTES = 10;
-/** After the last message: long enough for hold-backs (300 s at most), retries and pacing waits. */
+/**
+ * After the last message the owner leaves the app alone. The drain lasts at least this long (hold-
+ * backs are 300 s at most, a failed alert waits up to 10 min) and goes on while the bot still has
+ * chats waiting or running, up to the most below: a busy hour leaves a queue behind it.
+ */
 const DRAIN_MS = 15 * MINUTE_MS;
+const DRAIN_MAX_MS = 90 * MINUTE_MS;
 /** The quick drain still waits this long before it may end. */
 const MIN_DRAIN_MS = 3 * MINUTE_MS;
 const DRAIN_CHECK_MS = 30000;
@@ -202,6 +208,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     const requests: AiRequest[] = [];
     const ai = { answered: 0, failed: 0, hung: 0, receipts: 0 };
     const attempts = new Map<string, number>();
+    const firstAnswerOf = new Map<string, number>();
     h.ai.answer((call) => {
       const n = requests.length + 1;
       const customers = new Set([...call.prompt.matchAll(MESSAGE_TAG)].map((m) => Number(m[1])));
@@ -238,7 +245,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       }
       req.outcome = 'answer';
       ai.answered++;
-      req.answer = `জি ভাই, এটা পাওয়া যাবে, দাম ৫০০ টাকা। (A${n})`;
+      // asked the same again (the reply before was refused), the service answers the same words:
+      // the tag stays the first request's, whose held messages are these
+      const first = req.held.size ? firstAnswerOf.get(key) : undefined;
+      if (first === undefined && req.held.size) firstAnswerOf.set(key, n);
+      req.answer = `জি ভাই, এটা পাওয়া যাবে, দাম ৫০০ টাকা। (A${first ?? n})`;
       return { text: req.answer };
     });
 
@@ -292,11 +303,17 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     const typingUntil = new Map<number, number>();
     let reloaded = false;
     let restarted = false;
+    let ownerGone = false;
     const started = Date.now();
     let next = 0;
     const arrivalsEnd = t0 + arrivalMs;
-    const end = arrivalsEnd + DRAIN_MS;
+    const end = arrivalsEnd + DRAIN_MAX_MS;
     let lastCheck = 0;
+    /** Whether the bot still has a chat waiting or one running (its own stored record). */
+    const botBusy = async (): Promise<boolean> => h.control.evaluate(() => {
+      const queue: unknown = JSON.parse(localStorage.getItem('velmora_bot_queue') ?? '[]');
+      return (Array.isArray(queue) && queue.length > 0) || localStorage.getItem('velmora_running_task') !== null;
+    });
 
     const collectSends = async (): Promise<Send[]> => (await Promise.all(pages.map(async (p) => (await p.sent()).map((s) => ({ ...s, acc: p.id }))))).flat();
     const telegramTexts = (): string[] => [...h.telegram.messages.values()].map((m) => `${m.text ?? ''}\n${m.caption ?? ''}`);
@@ -309,8 +326,12 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         await pages[a.customer.acc - 1].act('customerWrites', a.customer.name, a.kind, a.text);
       }
       // the owner: now and then opens a chat, types for a while in the open one, or starts typing
-      // just after the bot pasted its reply and before it pressed Send
+      // just after the bot pasted its reply and before it pressed Send; the drain is quiet
+      const leaving = now >= arrivalsEnd && !ownerGone;
+      if (now >= arrivalsEnd) ownerGone = true;
       for (const page of pages) {
+        if (leaving) await page.act('ownerLeaves');
+        if (ownerGone) continue;
         const until = typingUntil.get(page.id);
         if (until && now >= until) {
           await page.act('ownerClears');
@@ -345,11 +366,15 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       if (next % 100 === 0 && next > 0 && arrivals[next - 1].at > now - CHUNK_MS) {
         progress(`… ${next} messages written, ${Math.round((h.now() - t0) / MINUTE_MS)} min of fake time, ${Math.round((Date.now() - started) / 1000)} s real`);
       }
-      // the quick drain ends once every message has an outcome and every case reached Telegram
-      if (options.quickDrain && next >= arrivals.length && h.now() >= arrivalsEnd + MIN_DRAIN_MS && h.now() - lastCheck >= DRAIN_CHECK_MS) {
+      // the quick drain ends once every message has an outcome and every case reached Telegram;
+      // the full one once the bot has nothing left to do
+      if (next >= arrivals.length && h.now() - lastCheck >= DRAIN_CHECK_MS) {
         lastCheck = h.now();
-        const audit = await auditRun();
-        if (audit.lost === 0 && audit.faults['hand-overs whose alert never arrived'] === 0) break;
+        if (options.quickDrain && h.now() >= arrivalsEnd + MIN_DRAIN_MS) {
+          const audit = await auditRun();
+          if (audit.lost === 0 && audit.faults['hand-overs whose alert never arrived'] === 0) break;
+        }
+        if (h.now() >= arrivalsEnd + DRAIN_MS && !(await botBusy())) break;
       }
     }
 
@@ -415,6 +440,7 @@ function audit(input: AuditInput) {
   const faults: Record<string, number> = {
     'wrong-recipient sends': 0, 'doubled replies': 0, 'leaked text': 0, 'secrets in clear': 0,
     'outside addresses': 0, 'page errors': 0, 'hand-overs whose alert never arrived': 0,
+    'repeat hand-overs without a repeat': 0,
   };
   const customerOf = (acc: number, chat: string): Customer | undefined => customers.find((c) => c.acc === acc && c.name === chat);
   const chatLines = (c: Customer): string[] => {
@@ -458,6 +484,14 @@ function audit(input: AuditInput) {
   const isPaused = (c: Customer): boolean => paused.some((p) => p.accId === c.acc && p.name === c.name);
   const capLine = (c: Customer, reason: string): string => fill(pipelineTexts.OVER_LIMIT_LINE, { chat: c.name, reason });
   const overLimit = (c: Customer): boolean => h.logLines.some((l) => [OVER_HOUR, OVER_DAY].some((r) => l.includes(capLine(c, r))));
+  // a reply went into the chat later whose read began after this message: it fell out of the read
+  const readPast = (a: Arrival): boolean => sends.some((x) => {
+    const m = ANSWER_TAG.exec(x.text);
+    const req = m ? requests[Number(m[1]) - 1] : undefined;
+    if (!req || x.acc !== a.customer.acc || x.chat !== a.customer.name || x.at < (a.written ?? a.at)) return false;
+    const seqs = [...req.prompt.matchAll(MESSAGE_TAG)].filter((t) => Number(t[1]) === a.customer.id).map((t) => Number(t[2]));
+    return seqs.length > 0 && Math.min(...seqs) > a.seq;
+  });
   for (const a of arrivals) {
     const got = answers.get(a.tag) ?? [];
     if (got.length) {
@@ -478,7 +512,8 @@ function audit(input: AuditInput) {
       outcomes[alert ? 'handed over (alert)' : 'handed over (forward to an open case)']++;
       continue;
     }
-    const rule = isPaused(a.customer) && overLimit(a.customer) ? 'per-customer cap' : '';
+    const rule = isPaused(a.customer) && overLimit(a.customer) ? 'per-customer cap'
+      : readPast(a) ? `older than the reply's read (newest ${TASK_READ_COUNT} messages)` : '';
     if (rule) {
       heldBack[rule] = (heldBack[rule] ?? 0) + 1;
       continue;
@@ -494,6 +529,16 @@ function audit(input: AuditInput) {
     if (telegram.some((t) => t.includes(p.name))) continue;
     faults['hand-overs whose alert never arrived']++;
     name('hand-over whose alert never arrived', customers.find((c) => c.acc === p.accId && c.name === p.name), p.name);
+  }
+
+  // the repeat rule hands a chat over only once the customer got the same reply twice in a row
+  for (const c of customers) {
+    const who = new RegExp(`${c.name}(?!\\d)`);
+    if (!telegram.some((t) => t.includes(pipelineTexts.REPEAT_REASON) && who.test(t))) continue;
+    const texts = sends.filter((x) => x.acc === c.acc && x.chat === c.name).map((x) => x.text.replace(/\s+/g, ' ').trim());
+    if (texts.some((t, i) => i > 0 && t === texts[i - 1])) continue;
+    faults['repeat hand-overs without a repeat']++;
+    name('repeat hand-over without a repeat', c, c.name);
   }
 
   const secrets = [...KEYS, FAKE_TOKEN];
