@@ -7,15 +7,9 @@ import { runChaos } from './chaos';
 const MESSAGES = 150;
 /** Real time for one run on a loaded machine; it takes about a minute on a quiet one. */
 const RUN_TIMEOUT_MS = 8 * 60000;
-/**
- * Opt-in (VELMORA_CHAOS=1): a run still loses a message now and then (one that lands in the open
- * chat just before the owner switches away from it), and a suite that fails at random would hide
- * every other failure.
- */
-export const CHAOS_ON = process.env.VELMORA_CHAOS === '1';
 
 export function chaosCase(seed: number): void {
-  describe.skipIf(!CHAOS_ON)('the chaos run at CI size', () => {
+  describe('the chaos run at CI size', () => {
     it(`seed ${seed}, ${MESSAGES} messages: nothing lost, no fault`, async () => {
       const result = await runChaos({ seed, messages: MESSAGES, quickDrain: true });
       console.log([...result.report, ...result.named].join('\n'));
