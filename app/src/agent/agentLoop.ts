@@ -66,8 +66,11 @@ export function start(transport: AgentTransport): void {
  */
 function watchOpenChat(transport: AgentTransport): void {
   if (typeof MutationObserver === 'undefined') return;
+  // only what is added inside the open chat: the chat list changes with every message anywhere
+  const inOpenChat = (r: MutationRecord): boolean =>
+    r.addedNodes.length > 0 && r.target instanceof Element && r.target.closest('#main') !== null;
   new MutationObserver((records) => {
-    if (!records.some((r) => r.addedNodes.length > 0)) return;
+    if (!records.some(inOpenChat)) return;
     try {
       reportIncoming(transport);
     } catch {
