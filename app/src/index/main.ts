@@ -24,7 +24,7 @@ import { flushPendingListTag } from './pipeline/listTag';
 import { clearInFlightBotKeys, loadProcessedMessages, rememberProcessedBotMessage } from './pipeline/processed';
 import { sendTelegramAlert } from './telegram/alert';
 import { handleOwnerCommand } from './telegram/commands';
-import { queuePausedFollowUp } from './telegram/forward';
+import { queuePausedFollowUp, resumePendingNews } from './telegram/forward';
 import { openChatForTelegram, queueTelegramOp } from './telegram/queue';
 import { wireModelPanel } from './panel/modelPanel';
 import { updateKeyBadges, wireProviderEditor } from './panel/providerEditor';
@@ -75,6 +75,7 @@ export function fillDoors(): void {
   setHook('loadPausedChats', () => {
     loadPausedChats();
     loadPausedFolding();
+    resumePendingNews();
   });
   setHook('drawPausedPanel', renderPausedChatsUI);
   setHook('refreshPausedPanel', refreshPausedPanel);

@@ -152,6 +152,20 @@ describe('the hand-over alert', () => {
     expect(await reads(p, 1)).toHaveLength(outcome === 'forward' ? 1 : 0);
   });
 
+  it('a hand-over whose alert failed just before a reload is alerted after it', async () => {
+    // the scripted host starts again with the page: its first answer fails again, the retry goes
+    const p = await openTg(harness, { requests: { 'telegram-alert': [{ value: { ok: false, error: 'Bad Gateway' } }, { value: { ok: true, messageId: 79 } }] } });
+    await pause(p, 'Rahim', 1, { reason: '🚨 কাস্টমার মানুষের সাথে কথা বলতে চায়', lastMessage: 'text a', messages: [m('a')], chatNumber: '' });
+    await run(p, 2010);
+    expect(await invokes(p, 'telegram-alert')).toHaveLength(1);
+    await p.reload();
+    await run(p, 30000 + 2000 + 10);
+    expect(await invokes(p, 'telegram-alert')).toMatchObject([{ chatName: 'Rahim', reason: '🔄 কাস্টমার আবার মেসেজ দিয়েছে' }]);
+    await run(p, 60000);
+    expect(await invokes(p, 'telegram-alert')).toHaveLength(2);
+    expect(await cases(p)).toMatchObject([{ name: 'Rahim', tgMessageId: 79 }]);
+  });
+
   it('with Telegram off nothing is alerted or read', async () => {
     const p = await openTg(harness, { telegram: false, cases: [{ name: 'Karim', tgMessageId: 5 }] });
     await pause(p, 'Rahim', 1, { reason: 'x', messages: [m('a')], chatNumber: '' });
@@ -308,6 +322,25 @@ describe('forwarding a paused chat', () => {
     // it went: nothing more is read
     await run(p, 30 * 60000);
     expect(await reads(p, 1)).toHaveLength(3);
+  });
+
+  it('news noticed just before a reload is forwarded after it, with no new notice', async () => {
+    const p = await openTg(harness, { cases: [{ tgMessageId: 77, lastForwarded: 'a' }], requests: { 'telegram-follow-up': { value: { ok: true } } } });
+    await incoming(p, 1);
+    await run(p, 700);
+    expect(await reads(p, 1)).toHaveLength(1);
+    // the page stops before the read came back; the chat shows as read from here on
+    await p.reload();
+    await run(p, 30000 + 700 - 20);
+    expect(await reads(p, 1)).toEqual([]);
+    await run(p, 30);
+    expect(await reads(p, 1)).toHaveLength(1);
+    await answerRead(p, 1, { messages: [m('a'), m('b')] });
+    await run(p, 10);
+    expect(await invokes(p, 'telegram-follow-up')).toEqual([{ messageId: 77, chatName: 'Rahim', messages: [turn(m('b'))], images: [] }]);
+    expect(await p.storage('velmora_pending_news')).toBe('[]');
+    await run(p, 30 * 60000);
+    expect(await reads(p, 1)).toHaveLength(1);
   });
 
   it('a case filed without an account cools down under the tab that noticed it', async () => {

@@ -11,6 +11,7 @@ import { TG_UNKNOWN_REASON } from '../bot/texts';
 import { findPausedChat, savePausedChats } from '../handover/pausedChats';
 import { ALERT_FAILED_PREFIX, alertSentLine } from './texts';
 import { messageFingerprint, splitMessagesAndImages } from './transcript';
+import { markNewsPending } from './pendingNews';
 
 export const ALERT_DELAY_MS = 2000;
 /** A failed alert is tried again on its own after this, doubling up to the most below: the owner
@@ -94,6 +95,8 @@ async function deliver(chatName: string, accId: number | null, given: Partial<Pa
       if (onSent) onSent();
     } else {
       addAILog(ALERT_FAILED_PREFIX + (answer.error || TG_UNKNOWN_REASON), true);
+      // a restart ends the retry below: the next start alerts the case again
+      markNewsPending(accId, chatName);
       if (hasTranscript(info)) unsent.set(c, info);
       retryLater(chatName, accId, info, tries, onSent);
     }

@@ -17,6 +17,7 @@ import { sendTelegramAlert, telegramOn } from './alert';
 import { pageNow, wait } from '../core/time';
 import { queueTelegramOp, readChatForTelegram, showAccount } from './queue';
 import { forwardedLine, forwardLabel, NO_ALERT_KEY_PREFIX, noAlertLine, REALERT_REASON } from './texts';
+import { clearNewsPending, markNewsPending, pendingNews } from './pendingNews';
 import { messageFingerprint, missesPicture, newsSince, splitMessagesAndImages } from './transcript';
 
 export const FORWARD_COOLDOWN_MS = 3000;
@@ -32,6 +33,8 @@ export const FORWARD_RETRY_MS = 60000;
 export const FORWARD_RETRY_MAX_MS = 10 * 60000;
 /** A notice that came while the case's alert was on its way looks again this much later. */
 export const AFTER_ALERT_NOTICE_MS = 5000;
+/** After a start, news the last run left waiting is looked for once the views had time to load. */
+export const RESUME_NOTICE_MS = 30000;
 
 interface ForwardTask {
   accId: number;
@@ -60,6 +63,7 @@ function noticeLater(accId: number, name: string, ms: number): void {
 function forwardEnded(accId: number, name: string, done: boolean): void {
   const key = cooldownKey(accId, name);
   if (done) {
+    clearNewsPending(accId, name);
     failedForwards.delete(key);
     clearTimeout(noticesLater.get(key));
     noticesLater.delete(key);
@@ -76,6 +80,7 @@ export function queuePausedFollowUp(accId: number, chatName: string): void {
   const c = findPausedChat(chatName, accId);
   if (!c) return;
   const account = Number.isInteger(accId) ? accId : c.accId;
+  markNewsPending(account, c.name);
   // the alert's marker is the last message of the hand-over's read: look again once it is out
   if (c.alertPending) {
     if (account !== null) noticeLater(account, c.name, AFTER_ALERT_NOTICE_MS);
@@ -98,6 +103,14 @@ export function queuePausedFollowUp(accId: number, chatName: string): void {
   if (followUpQueue.some((t) => t.accId === account && t.name === c.name)) return;
   followUpQueue.push({ accId: account, name: c.name });
   runFollowUpQueue();
+}
+
+/** At start: what the last run noticed and could not bring to the owner is looked for again. */
+export function resumePendingNews(): void {
+  for (const [accId, name] of pendingNews()) {
+    if (findPausedChat(name, accId)) noticeLater(accId, name, RESUME_NOTICE_MS);
+    else clearNewsPending(accId, name);
+  }
 }
 
 export function runFollowUpQueue(): void {
