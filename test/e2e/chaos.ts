@@ -188,6 +188,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const arrivalsRandom = stream(seed, 'arrivals');
   const ownerRandom = stream(seed, 'owner');
   const settleRandom = stream(seed, 'owner-settle');
+  const settleSwitchRandom = stream(seed, 'owner-settle-switch');
   const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
   const arrivalMs = Math.max(MIN_ARRIVAL_MINUTES, Math.round((MESSAGES / 1000) * ARRIVAL_MINUTES_PER_1000)) * MINUTE_MS;
 
@@ -298,7 +299,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     });
     const byTag = new Map(arrivals.map((a) => [a.tag, a]));
 
-    const interference = { switches: 0, typing: 0, settleTyping: 0 };
+    const interference = { switches: 0, typing: 0, settleTyping: 0, settleSwitches: 0 };
     let drafts = 0;
     const typingUntil = new Map<number, number>();
     let reloaded = false;
@@ -351,6 +352,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           interference.settleTyping++;
           await page.act('ownerTypesAfterNextPaste', `${OWNER_DRAFT} (O${++drafts})`, 100 + Math.floor(settleRandom() * 300), Math.round(spell));
         }
+        if (settleSwitchRandom() < 0.01) {
+          interference.settleSwitches++;
+          await page.act('ownerOpensAfterNextPaste', pick(settleSwitchRandom, customers.filter((c) => c.acc === page.id)).name, Math.floor(settleSwitchRandom() * 150));
+        }
       }
       if (!reloaded && now >= t0 + RELOAD_AT * arrivalMs) {
         reloaded = true;
@@ -401,7 +406,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     const fakeMinutes = Math.round((h.now() - t0) / MINUTE_MS);
     const figures = [
       `Chaos run: ${MESSAGES} customer messages, ${customers.length} customers on ${ACCOUNTS} accounts, seed ${seed}`,
-      `  owner: ${interference.switches} chat switches, ${interference.typing} typing spells, ${interference.settleTyping} typing between paste and Send`,
+      `  owner: ${interference.switches} chat switches, ${interference.typing} typing spells; between paste and Send: ${interference.settleTyping} typing, ${interference.settleSwitches} chat switches`,
       `  AI: ${ai.answered} answers, ${ai.receipts} receipt checks, ${ai.failed} failures (429/500), ${ai.hung} hangs; Telegram: ${outages.length} outages, ${telegramFailures} calls failed (429/502/dropped); 1 page reload; 1 app restart`,
       ...result.table,
     ];
