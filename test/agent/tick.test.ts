@@ -129,7 +129,7 @@ describe('incoming report', () => {
     expect(p.reports('incoming')).toEqual([]);
     await add(p, { side: 'in', id: 'false_1@c.us_C2', text: 'Is it red?' });
     await run(p, TICK_MS);
-    expect(p.reports('incoming')).toEqual([{ chatName: 'Rahim Uddin', chatNumber: '+880 1711-223344' }]);
+    expect(p.reports('incoming')).toEqual([{ chatName: 'Rahim Uddin', chatNumber: '+880 1711-223344', messageKey: 'false_1@c.us_C2' }]);
     // without a real id the first 60 characters are the key
     const long = 'Please send the catalogue of all the new summer dresses you have';
     await add(p, { side: 'in', id: '3EB0AAAA', text: long });
@@ -151,7 +151,7 @@ describe('incoming report', () => {
     await add(p, { side: 'in', id: 'false_1@c.us_C2', text: 'And the price?' });
     await add(p, { side: 'out', id: 'true_1@c.us_M2', text: 'It is red.' });
     await run(p, TICK_MS);
-    expect(p.reports('incoming')).toEqual([{ chatName: 'Rahim Uddin', chatNumber: '+880 1711-223344' }]);
+    expect(p.reports('incoming')).toEqual([{ chatName: 'Rahim Uddin', chatNumber: '+880 1711-223344', messageKey: 'false_1@c.us_C2' }]);
     await p.page.evaluate(async () => {
       const f = (window as unknown as ProbeWindow).fixture;
       f.setHeader({ name: 'Nasrin' });
@@ -163,7 +163,8 @@ describe('incoming report', () => {
     await add(p, { side: 'out', id: 'true_3@c.us_N4', text: 'yes' });
     await run(p, TICK_MS);
     expect(p.reports('incoming')).toEqual([
-      { chatName: 'Rahim Uddin', chatNumber: '+880 1711-223344' }, { chatName: 'Nasrin', chatNumber: '' },
+      { chatName: 'Rahim Uddin', chatNumber: '+880 1711-223344', messageKey: 'false_1@c.us_C2' },
+      { chatName: 'Nasrin', chatNumber: '', messageKey: 'false_3@c.us_N3' },
     ]);
     await p.close();
   });
@@ -181,7 +182,7 @@ describe('incoming report on a chat switch', () => {
     }, [name, msgs] as const);
     await openChat('Karim Store', [{ side: 'in', id: 'false_2@c.us_K1', text: 'old question' }]);
     await run(p, TICK_MS);
-    expect(p.reports('incoming')).toEqual([{ chatName: 'Karim Store', chatNumber: '' }]);
+    expect(p.reports('incoming')).toEqual([{ chatName: 'Karim Store', chatNumber: '', messageKey: 'false_2@c.us_K1' }]);
     await openChat('Nasrin', [{ side: 'in', id: 'false_3@c.us_N1', text: 'hi' }, { side: 'out', id: 'true_3@c.us_N2', text: 'hello' }]);
     await run(p, TICK_MS * 2);
     expect(p.reports('incoming')).toHaveLength(1);
@@ -200,7 +201,7 @@ describe('incoming report on a chat switch', () => {
       await f.renderChat([{ side: 'in', id: 'false_3@c.us_N1', text: 'hi' }, { side: 'out', id: 'true_3@c.us_N2', text: 'hello' }]);
     });
     await run(p, TICK_MS * 2);
-    expect(p.reports('incoming')).toEqual([{ chatName: 'Rahim Uddin', chatNumber: '+880 1711-223344' }]);
+    expect(p.reports('incoming')).toEqual([{ chatName: 'Rahim Uddin', chatNumber: '+880 1711-223344', messageKey: 'false_1@c.us_R2' }]);
     await p.close();
   });
 });

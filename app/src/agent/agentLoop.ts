@@ -107,7 +107,7 @@ function reportIncoming(transport: AgentTransport): void {
   // landed after it within the same tick; a newly opened chat that ends with our reply has nothing waiting.
   const sameChat = chatName === lastSeenChat;
   if (lastSeenMsgKey && (sameChat || !mineAfter)) {
-    transport.report('incoming', { chatName, chatNumber: readOpenChatNumber(panel) });
+    transport.report('incoming', { chatName, chatNumber: readOpenChatNumber(panel), messageKey: key });
   }
   lastSeenMsgKey = key;
   lastSeenChat = chatName;

@@ -141,6 +141,8 @@ export interface UnreadReport {
 export interface IncomingReport {
   chatName: string;
   chatNumber: string;
+  /** The newest customer message's key (its id, else its first 60 characters). */
+  messageKey?: string;
 }
 
 export type HealthReport = { ok: true; chats: number } | { ok: false; reason: string };

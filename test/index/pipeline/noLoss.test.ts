@@ -113,17 +113,22 @@ describe('the open chat', () => {
     expect(await sentOf(p)).toMatchObject([{ expectChat: 'Rafi' }]);
   });
 
-  it('the report the agent sends when the task opens the chat, before the read, asks for nothing more', async () => {
-    const p = await openRun(harness, AI('জি, Canva Pro আছে।'));
+  it.each([
+    ['the one the agent sends when the task opens the chat asks for nothing more', { messageKey: 'a' }, 1],
+    ['one from an agent that names no message asks for nothing more', {}, 1],
+    ['one of a message the read does not hold has the chat read again', { messageKey: 'c' }, 2],
+  ])('a report of the task\'s chat before its read: %s', async (_name, key, readsAfter) => {
+    const p = await openRun(harness, AI('জি, Canva Pro আছে।', 'ঢাকার ভেতরে ৬০ টাকা।'));
     await p.report(1, 'unread', { total: 1, chats: ['Rafi'] });
     await p.page.clock.runFor(100);
     const taskId = Number((await reads(p)).at(-1)?.taskId);
-    await p.report(1, 'incoming', { chatName: 'Rafi', chatNumber: NUMBER });
+    await p.report(1, 'incoming', { chatName: 'Rafi', chatNumber: NUMBER, ...key });
     await p.report(1, 'task-chat-content', { ok: true, ...ASK, taskId });
+    await markRead(p);
     await p.page.clock.runFor(5000);
     await confirmSent(p);
     await p.page.clock.runFor(60000);
-    expect(await reads(p)).toHaveLength(1);
+    expect(await reads(p)).toHaveLength(readsAfter);
   });
 });
 

@@ -97,6 +97,8 @@ export interface BotState {
   readChatName: string | null;
   /** A new message landed in the running task's chat after its read. */
   incomingAfterRead: boolean;
+  /** Customer messages the view reported in the task's chat before its read came: chat and key. */
+  incomingBeforeRead: { chatName: string; key: string }[];
   replyOnItsWay: ReplyOnItsWay | null;
 }
 
@@ -113,6 +115,7 @@ export const bot: BotState = {
   lastSilentHintAt: 0,
   readChatName: null,
   incomingAfterRead: false,
+  incomingBeforeRead: [],
   replyOnItsWay: null,
 };
 

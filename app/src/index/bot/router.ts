@@ -8,7 +8,7 @@ import { addAILog } from '../core/log';
 import type { Account } from '../core/state';
 import { isRecord } from '../core/storage';
 import { fill } from '../core/tokens';
-import { chatKeyFor } from '../../shared/chatKey';
+import { chatKeyFor, normalizeChatName } from '../../shared/chatKey';
 import { bot, noteConfirmedReply, pendingTelegramSends, UNKNOWN_CUSTOMER } from './botState';
 import { chatNameOf, logFailure, MAX_CHAT_NAME, safely, textOf } from '../core/guard';
 import { pageNow } from '../core/time';
@@ -78,6 +78,21 @@ function isQuietScanError(error: string): boolean {
   return QUIET_SCAN_ERRORS.some((text) => lower.includes(text));
 }
 
+/** The agent's key of a message: its id, else the first characters of its text. */
+const INCOMING_KEY_CHARS = 60;
+
+/** A customer message the view reported in this chat before the read came is not in the read. */
+function missesReportedMessage(chatName: string, messages: unknown[]): boolean {
+  const keys = new Set<string>();
+  for (const m of messages) {
+    if (!isRecord(m)) continue;
+    keys.add(textOf(m.id));
+    keys.add(textOf(m.text).slice(0, INCOMING_KEY_CHARS));
+  }
+  const name = normalizeChatName(chatName);
+  return bot.incomingBeforeRead.some((r) => normalizeChatName(r.chatName) === name && !keys.has(r.key));
+}
+
 function onTaskContent(acc: Account, payload: unknown): void {
   const taskId = bot.currentBotTaskId;
   if (!bot.botIsRunning || taskId === 0 || bot.currentBotTab !== acc.id) return;
@@ -110,6 +125,7 @@ function onTaskContent(acc: Account, payload: unknown): void {
     const readName = chatNameOf(read.chatName);
     // a second read of the same task keeps what the first one said
     if (readName !== null && bot.readChatName === null) bot.readChatName = readName;
+    if (readName !== null && missesReportedMessage(readName, read.messages)) bot.incomingAfterRead = true;
     noteRunningChat(acc.id, readName ?? '');
     // the reply run owns the task from here; a run that throws or rejects ends it
     const failed = (err: unknown) => {
@@ -226,7 +242,7 @@ export function routeReport(acc: Account, name: ViewReportName, payload: unknown
     switch (name) {
       case 'incoming': {
         const report = isRecord(payload) ? payload : {};
-        onIncoming(acc.id, chatNameOf(report.chatName), textOf(report.chatNumber));
+        onIncoming(acc.id, chatNameOf(report.chatName), textOf(report.chatNumber), textOf(report.messageKey));
         break;
       }
       case 'health':

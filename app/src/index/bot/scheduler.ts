@@ -340,6 +340,7 @@ export function releaseBotLock(taskId?: number): void {
   bot.currentBotTaskId = 0;
   bot.readChatName = null;
   bot.incomingAfterRead = false;
+  bot.incomingBeforeRead = [];
   bot.replyOnItsWay = null;
   // the customer wrote again after the read: the run answered an older message at most
   if (tab !== null && wroteAgain !== null && botModeOn()) safely('wrote again', () => queueChat(tab, wroteAgain));

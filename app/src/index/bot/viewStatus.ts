@@ -86,9 +86,13 @@ function isRunningRead(id: number, name: string | null): boolean {
 }
 
 /** A new message in the chat on screen, which WhatsApp never marks unread. */
-export function onIncoming(id: number, name: string | null, number: string): void {
+export function onIncoming(id: number, name: string | null, number: string, messageKey = ''): void {
   // the task's read is taken: this message is newer than anything the run answers
   if (isRunningRead(id, name)) bot.incomingAfterRead = true;
+  // the read is on its way: the message may have come after the view took it; the read tells
+  else if (name !== null && messageKey && bot.currentBotTaskId !== 0 && bot.currentBotTab === id && bot.readChatName === null) {
+    bot.incomingBeforeRead.push({ chatName: name, key: messageKey });
+  }
   const tab = tabOf(id);
   if ((state.unread[id] ?? 0) < 1) {
     state.unread[id] = 1;
