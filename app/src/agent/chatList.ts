@@ -1,11 +1,10 @@
 // Readers of the chat list and of the newest customer message: what the tick watches.
 import { getMessageDirection, isRealMessageId } from './direction';
 import { isNonChatTitle } from './dom';
-import type { HealthReport } from '../shared/chat';
+import { INCOMING_KEY_TEXT_LENGTH, type HealthReport } from '../shared/chat';
 
 const UNREAD_LABEL_RE = /\d+\s*unread|unread\s*\d+|অপঠিত\s*\d+|\d+\s*অপঠিত/i;
 export const MAX_CHAT_NAME_LENGTH = 80;
-export const INCOMING_KEY_TEXT_LENGTH = 60;
 const CANDIDATE_SELECTOR = '.message-in, div[class*="message-in"], .message-out, div[class*="message-out"], [data-id], [role="row"]';
 
 export const HEALTH_LOGGED_OUT = 'WhatsApp লগআউট হয়ে গেছে — QR স্ক্যান করতে হবে';

@@ -6,6 +6,9 @@ export const VIDEO_MARKER = '[VIDEO_MESSAGE]';
 /** The middle of the view's answer when a task's chat did not open: another chat is open. */
 export const NOT_OPEN_MARK = ' খোলা গেল না (এখন ';
 
+/** A message without a real id is known by this many first characters of its text. */
+export const INCOMING_KEY_TEXT_LENGTH = 60;
+
 export type MessageFrom = 'them' | 'me';
 
 /** One message of a read. Absent `quoted`/`hasMedia` read as empty/false; absent copies as none. */
@@ -141,7 +144,7 @@ export interface UnreadReport {
 export interface IncomingReport {
   chatName: string;
   chatNumber: string;
-  /** The newest customer message's key (its id, else its first 60 characters). */
+  /** The newest customer message's key: its id, else its first characters (`INCOMING_KEY_TEXT_LENGTH`). */
   messageKey?: string;
 }
 

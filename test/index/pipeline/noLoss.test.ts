@@ -80,32 +80,29 @@ describe('a run that read the chat and could not answer it asks again later', ()
 });
 
 describe('the open chat', () => {
-  it('a customer writing again while the task still runs is answered once the task ends', async () => {
+  /** The run's read is in; the customer writes into the open chat 5 s later; the reply goes out. */
+  async function writesWhileReplying(): Promise<ControlPage> {
     const p = await openRun(harness, AI('জি, Canva Pro আছে।', 'ঢাকার ভেতরে ৬০ টাকা।'));
     await runTask(p, ASK, {
       during: async (page) => {
         await markRead(page);
-        // the run's read is in; the customer writes into the open chat 5 s later
         await page.page.clock.runFor(5000);
         await page.report(1, 'incoming', { chatName: 'Rafi', chatNumber: NUMBER });
       },
     });
     await confirmSent(p);
+    return p;
+  }
+
+  it('a customer writing again while the task still runs is answered once the task ends', async () => {
+    const p = await writesWhileReplying();
     // the reply landed below the message the customer wrote while it was on its way
     await nextRead(p, dm([them('a', 'canva pro ache?'), them('c', 'delivery koto?'), { id: 'b', from: 'me', text: 'জি, Canva Pro আছে।' }]));
     expect((await sentOf(p)).map((r) => r.text)).toEqual(['জি, Canva Pro আছে।', 'ঢাকার ভেতরে ৬০ টাকা।']);
   });
 
   it('after a reload, our reply that landed below a newer message is still no answer to it', async () => {
-    const p = await openRun(harness, AI('জি, Canva Pro আছে।', 'ঢাকার ভেতরে ৬০ টাকা।'));
-    await runTask(p, ASK, {
-      during: async (page) => {
-        await markRead(page);
-        await page.page.clock.runFor(5000);
-        await page.report(1, 'incoming', { chatName: 'Rafi', chatNumber: NUMBER });
-      },
-    });
-    await confirmSent(p);
+    const p = await writesWhileReplying();
     await p.reload();
     await p.page.clock.runFor(500);
     await nextRead(p, dm([them('a', 'canva pro ache?'), them('c', 'delivery koto?'), { id: 'b', from: 'me', text: 'জি,  Canva Pro আছে। ' }]));

@@ -1,7 +1,7 @@
 // The one router of view reports. The account comes from the view the report came from; task ids
 // keep a late or foreign report from touching the running task.
 import type { ViewReportName } from '../../shared/channels';
-import { NOT_OPEN_MARK, type ChatRead, type TaskId } from '../../shared/chat';
+import { INCOMING_KEY_TEXT_LENGTH, NOT_OPEN_MARK, type ChatRead, type TaskId } from '../../shared/chat';
 import { bridge } from '../core/bridge';
 import { hooks } from '../core/hooks';
 import { addAILog } from '../core/log';
@@ -78,16 +78,13 @@ function isQuietScanError(error: string): boolean {
   return QUIET_SCAN_ERRORS.some((text) => lower.includes(text));
 }
 
-/** The agent's key of a message: its id, else the first characters of its text. */
-const INCOMING_KEY_CHARS = 60;
-
 /** A customer message the view reported in this chat before the read came is not in the read. */
 function missesReportedMessage(chatName: string, messages: unknown[]): boolean {
   const keys = new Set<string>();
   for (const m of messages) {
     if (!isRecord(m)) continue;
     keys.add(textOf(m.id));
-    keys.add(textOf(m.text).slice(0, INCOMING_KEY_CHARS));
+    keys.add(textOf(m.text).slice(0, INCOMING_KEY_TEXT_LENGTH));
   }
   const name = normalizeChatName(chatName);
   return bot.incomingBeforeRead.some((r) => normalizeChatName(r.chatName) === name && !keys.has(r.key));
