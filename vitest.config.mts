@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
+
+type TestFiles = Parameters<BaseSequencer['sort']>[0];
 
 /** The chaos runs take longest: started first, they run beside everything else. */
 class LongestFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFiles): Promise<TestFiles> {
     const sorted = await super.sort(files);
-    const long = (f: TestSpecification): boolean => /\/test\/e2e\/chaos[^/]*\.test\.ts$/.test(f.moduleId);
+    const long = (f: TestFiles[number]): boolean => /\/test\/e2e\/chaos[^/]*\.test\.ts$/.test(f.moduleId);
     return [...sorted.filter(long), ...sorted.filter((f) => !long(f))];
   }
 }
