@@ -79,6 +79,23 @@ describe('a run that read the chat and could not answer it asks again later', ()
   });
 });
 
+describe('a read that failed', () => {
+  it.each([
+    ['the view could not find the chat', '"Rafi" chat-টি খুঁজে পাওয়া যায়নি।', 2],
+    ['WhatsApp cleared the unread mark first (quiet)', 'no unread chats found', 1],
+  ])('%s: the chat is read again only after a real failure', async (_name, error, readsAfter) => {
+    const p = await openRun(harness, AI('জি, Canva Pro আছে।'));
+    await p.report(1, 'unread', { total: 1, chats: ['Rafi'] });
+    await p.page.clock.runFor(2500);
+    const taskId = Number((await reads(p)).at(-1)?.taskId);
+    await p.report(1, 'task-chat-content', { ok: false, error, taskId });
+    await markRead(p);
+    await p.page.clock.runFor(60000);
+    expect(await reads(p)).toHaveLength(readsAfter);
+    if (readsAfter > 1) expect((await reads(p)).at(-1)).toMatchObject({ targetChat: 'Rafi' });
+  });
+});
+
 describe('the open chat', () => {
   /** The run's read is in; the customer writes into the open chat 5 s later; the reply goes out. */
   async function writesWhileReplying(): Promise<ControlPage> {

@@ -13,10 +13,10 @@ import { bot, noteConfirmedReply, pendingTelegramSends, UNKNOWN_CUSTOMER } from 
 import { chatNameOf, logFailure, MAX_CHAT_NAME, safely, textOf } from '../core/guard';
 import { pageNow } from '../core/time';
 import { clearDefer, noteSentReply, recordSend } from './pacing';
-import { answeredChat, botModeOn, noteRunningChat, queueNameless, releaseBotLock, requeueHeldBack } from './scheduler';
+import { answeredChat, askAgainLater, botModeOn, noteRunningChat, queueNameless, releaseBotLock, requeueHeldBack } from './scheduler';
 import {
   COMPOSER_BUSY_LINE, EMPTY_SCAN_HINT, NO_CUSTOMER_KNOWN, NO_CUSTOMER_MESSAGES, NOT_SENT_PREFIX, REPLY_SENT,
-  REQUEUED_LINE, SCAN_ERROR_PREFIX, TAG_CHAT_FALLBACK, TAG_FAILED, TAG_OK, TG_FAILED_PREFIX, TG_SENT,
+  REQUEUED_LINE, SCAN_ERROR_PREFIX, SCAN_FAILED_WHY, TAG_CHAT_FALLBACK, TAG_FAILED, TAG_OK, TG_FAILED_PREFIX, TG_SENT,
   TG_UNKNOWN_REASON, UNKNOWN_SEND_ERROR, WRONG_CHAT_LINE,
 } from './texts';
 import { noteTabHealth, onIncoming, setUnreadCount } from './viewStatus';
@@ -114,6 +114,9 @@ function onTaskContent(acc: Account, payload: unknown): void {
     // the owner opened another chat meanwhile: the customer's message was seen by nobody yet
     if (error.includes(NOT_OPEN_MARK) && customer && customer !== UNKNOWN_CUSTOMER) {
       requeueHeldBack(acc.id, customer);
+    } else if (!isQuietScanError(error) && botModeOn()) {
+      // the chat may have been opened (and so shows as read) before the view failed
+      safely('ask again', () => askAgainLater(acc.id, customer, SCAN_FAILED_WHY));
     }
     return;
   }

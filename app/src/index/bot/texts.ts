@@ -36,3 +36,4 @@ export const ASK_AGAIN_HANDOVER_LINE = '🔁 "{chat}"-এর উত্তর ব
 export const ASK_AGAIN_NAMELESS_GIVE_UP = '🔁 নাম পড়া যায়নি এমন একটি chat-এর উত্তর বারবার দেওয়া যায়নি ({why}) — WhatsApp-এ chat-টি নিজে দেখে নিন।';
 export const ASK_AGAIN_REASON = '🔁 বারবার চেষ্টা করেও উত্তর দেওয়া যায়নি — মানুষের দেখা দরকার';
 export const TIMEOUT_WHY = 'সময় শেষ';
+export const SCAN_FAILED_WHY = 'chat পড়া যায়নি';
